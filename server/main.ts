@@ -1,0 +1,32 @@
+import { buildServer } from "./server";
+import { settingsFromEnv } from "./settings";
+
+async function run(): Promise<void> {
+  const settings = settingsFromEnv();
+  const app = await buildServer({ settings });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const shown = address.replace("127.0.0.1", "localhost");
+  console.log(`Zanthe is running at ${shown}/`);
+  console.log(`Data folder: ${settings.dataDir}`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`\n${signal}: stopping the back end`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("Failed to stop cleanly", error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,59 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { ServerSettings } from "./settings";
+
+/** Paths owned by the back end; anything else without a file is the app's page. */
+const BACKEND_PREFIXES = ["/api/", "/ws", "/healthz", "/v0/", "/1/", "/l/", "/dev/"];
+
+export interface BuildServerOptions {
+  settings: ServerSettings;
+  logger?: boolean;
+}
+
+export async function buildServer({ settings, logger = false }: BuildServerOptions): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+
+  app.get("/healthz", async () => ({ status: "ok" }));
+
+  app.get("/ws", { websocket: true }, (socket) => {
+    socket.on("message", (raw) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(raw.toString());
+      } catch {
+        socket.send(JSON.stringify({ type: "error", code: "invalid-argument", message: "Malformed JSON" }));
+        return;
+      }
+      if (isPing(message)) socket.send(JSON.stringify({ type: "pong" }));
+      else socket.send(JSON.stringify({ type: "error", code: "invalid-argument", message: "Unknown message type" }));
+    });
+  });
+
+  const indexFile = settings.appDir ? path.join(settings.appDir, "index.html") : null;
+  if (settings.appDir && indexFile && fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: ["index.html"] });
+    app.setNotFoundHandler((request, reply) => {
+      const urlPath = request.url.split("?")[0] ?? "/";
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        return reply.code(404).send({ error: "Not found" });
+      }
+      if (BACKEND_PREFIXES.some((p) => urlPath === p.replace(/\/$/, "") || urlPath.startsWith(p))) {
+        return reply.code(404).send({ error: "Not found" });
+      }
+      // Client-side routes, dots included ("/concepts/a.b"), get the app's page.
+      return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").sendFile("index.html");
+    });
+  }
+
+  return app;
+}
+
+function isPing(message: unknown): boolean {
+  return typeof message === "object" && message !== null && (message as { type?: unknown }).type === "ping";
+}

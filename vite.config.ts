@@ -1,0 +1,57 @@
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const backend = process.env.ZANTHE_BACKEND ?? "http://127.0.0.1:8080";
+
+// One alias table for the bundler and the test runner, mirrored in tsconfig.json.
+export const alias = {
+  "@app": `${root}app`,
+  "@cloud": `${root}platform/cloud`,
+  "@kist": `${root}platform/kist`,
+  "@device": `${root}platform/device`,
+};
+
+export default defineConfig({
+  root: `${root}app`,
+  publicDir: `${root}app/public`,
+  plugins: [react()],
+  resolve: { alias },
+  build: {
+    outDir: `${root}dist`,
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+  server: {
+    host: "127.0.0.1",
+    // The dev server fronts the local back end: everything but the app's own modules goes there.
+    proxy: {
+      "/api": { target: backend, changeOrigin: false },
+      "/healthz": { target: backend },
+      "/ws": { target: backend.replace(/^http/, "ws"), ws: true },
+    },
+  },
+  test: {
+    root,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["{app,platform,server,scripts,bench}/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["{app,platform}/**/*.test.tsx"],
+          setupFiles: [`${root}app/test_support/setup_dom.ts`],
+        },
+      },
+    ],
+  },
+});
