@@ -329,10 +329,13 @@ export class Chat {
 
   /** A pause that ends early, and then fails quietly, when its run is replaced. */
   private async sleep(ms: number, run: number): Promise<void> {
-    await new Promise<void>((resolve) => {
-      const sleeper = this.startTimer(ms, resolve);
-      sleeper.wake = resolve;
-    });
+    // Timers clamp 0 to 1 ms, which would make automatic chains drift; no pause means no timer.
+    if (ms > 0) {
+      await new Promise<void>((resolve) => {
+        const sleeper = this.startTimer(ms, resolve);
+        sleeper.wake = resolve;
+      });
+    }
     this.check(run);
   }
 

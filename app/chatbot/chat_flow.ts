@@ -110,7 +110,7 @@ export abstract class ChatFlow {
     return new PromptKey(this.id, promptName).baseKey;
   }
 
-  private async definition(): Promise<JsonMap> {
+  private async cachedOrFetchedDefinition(): Promise<JsonMap> {
     if (this.cachedDefinition) return this.cachedDefinition;
     const definition = await this.getDefinition();
     if (!isPlainMap(definition) || !isPlainMap(definition["prompts"])) {
@@ -122,7 +122,7 @@ export abstract class ChatFlow {
 
   /** A copy of the prompt's entry, so nothing below changes the definition. */
   private async entryOf(key: PromptKey): Promise<{ entry: JsonMap; definition: JsonMap }> {
-    const definition = await this.definition();
+    const definition = await this.cachedOrFetchedDefinition();
     expandMessages(definition);
     const entry = (definition["prompts"] as JsonMap)[key.promptName];
     if (entry === undefined || entry === null) throw ChatError.buildPromptNotFound(key.toString());
