@@ -306,6 +306,36 @@ describe("Chat interruptions", () => {
     expect(recorded.uncaught).toEqual([]);
   });
 
+  it("dispose while a prompt is prepared resolves quietly and publishes nothing", async () => {
+    registerFlow("slow", { prompts: { ask: { answers: [{ message: "A" }] } } }, { fetchMessage: () => wait(300, "?") });
+    const chat = new Chat("slow chat");
+    const states: ChatState[] = [];
+    chat.state.subscribe((s) => states.push(s));
+    const running = chat.setPrompt(key("slow.ask"));
+    await vi.advanceTimersByTimeAsync(100);
+    const published = states.length;
+    chat.dispose();
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(running).resolves.toBeUndefined();
+    expect(states).toHaveLength(published);
+    expect(recorded.uncaught).toEqual([]);
+  });
+
+  it("keeps the prompt answerable when the intercept hook fails", async () => {
+    registerFlow("quiz", quiz, {
+      interceptAnswer: async (_p, answer) => {
+        if (answer === "B") throw new Error("hook broke");
+        return false;
+      },
+    });
+    const chat = await startedChat();
+    await expect(chat.sendAnswer("B")).rejects.toThrow("hook broke");
+    expect(promptName(chat)).toBe("start");
+    void chat.sendAnswer("A");
+    await vi.advanceTimersByTimeAsync(1750);
+    expect(promptName(chat)).toBe("second");
+  });
+
   it.each([200, 500, 1000])("a new conversation %i ms into an answer leaves a clean history", async (at) => {
     registerFlow("quiz", quiz);
     const chat = await startedChat();
