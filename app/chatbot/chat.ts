@@ -169,12 +169,11 @@ export class Chat {
     const list = isPlainMap(json) ? json["history"] : undefined;
     if (!Array.isArray(list)) throw ChatError.buildInvalidHistory('the map needs a "history" list');
     const items = list.map((entry) => HistoryItem.fromJson(entry));
-    const last = items[items.length - 1];
-    let pendingKey: PromptKey | undefined;
-    if (last?.direction === "received") pendingKey = last.promptKey;
+    const last = items.at(-1);
+    const pendingKey = last?.direction === "received" ? last.promptKey : undefined;
 
     const run = this.newConversation();
-    if (items.length === 0) {
+    if (!last) {
       this.history = [];
       this.publish({ history: [], prompt: undefined });
       if (options.kickStart) {
@@ -184,18 +183,18 @@ export class Chat {
     }
     this.started = true;
     const earlier = items.slice(0, -1);
-    if (!last || last.direction !== "received" || !pendingKey) {
+    if (!pendingKey) {
+      // A stored sent answer at the end is dropped; no prompt follows it.
       this.history = earlier;
       this.publish({ history: earlier, prompt: undefined });
       return;
     }
     this.history = items;
     this.publish({ history: items, prompt: undefined, receiving: true });
-    const restored = last;
     this.preparePrompt(pendingKey).then(
       (prompt) => {
         if (run !== this.generation || this.disposed) return;
-        this.showPrompt(prompt, restored.timestamp ?? Timestamp.now(), earlier);
+        this.showPrompt(prompt, last.timestamp ?? Timestamp.now(), earlier);
       },
       (error) => {
         if (run !== this.generation || this.disposed) return;
