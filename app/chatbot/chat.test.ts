@@ -27,6 +27,7 @@ const quiz: JsonMap = {
     auto2: { message: "a2", answers: [{ nextKey: ".last" }] },
     last: { message: "done" },
     endsAuto: { message: "bye", answers: [{}] },
+    external: { message: "waits for its page", answerType: "external", answers: [{ nextKey: ".last" }] },
   },
 };
 
@@ -319,6 +320,16 @@ describe("Chat interruptions", () => {
     await expect(running).resolves.toBeUndefined();
     expect(states).toHaveLength(published);
     expect(recorded.uncaught).toEqual([]);
+  });
+
+  it("takes a null answer from a caller as no answer: the prompt moves on without a sent item", async () => {
+    registerFlow("quiz", quiz);
+    const chat = await startedChat("quiz.external");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(promptName(chat)).toBe("external");
+    void chat.sendAnswer(null);
+    await vi.advanceTimersByTimeAsync(1750);
+    expect(directions(chat)).toEqual(["received:external", "received:last"]);
   });
 
   it("keeps the prompt answerable when the intercept hook fails", async () => {

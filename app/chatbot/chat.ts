@@ -93,8 +93,10 @@ export class Chat {
     }
   }
 
-  async sendAnswer(message?: JsonValue, options: SendAnswerOptions = {}): Promise<void> {
+  async sendAnswer(answer?: JsonValue, options: SendAnswerOptions = {}): Promise<void> {
     const { addToHistoryDelay = 100, answerClickDelay = 450, defaultMinNextPromptDelay = 1200 } = options;
+    // A null from stored or fetched data means no answer, as for automatic prompts.
+    const message = answer ?? undefined;
     const prompt = this.promptSubject.value;
     if (this.disposed || !prompt || this.isAnswering) return;
     const run = this.generation;

@@ -90,6 +90,15 @@ describe("HistoryItem stored form", () => {
   });
 });
 
+describe("ChatError", () => {
+  it("prints its code and message and no cause", () => {
+    expect(String(new ChatError("MALFORMED_HISTORY", "Chat JSON history must end with received prompt"))).toBe(
+      "ChatError(code: MALFORMED_HISTORY, message: Chat JSON history must end with received prompt, underlying: null)",
+    );
+    expect(new ChatError().code).toBe("ERROR");
+  });
+});
+
 describe("PositionInfo", () => {
   it.each([
     [new PositionInfo(false, 4, 5), true],
