@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins";
+import { htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins.js";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const backend = process.env.ZANTHE_BACKEND ?? "http://127.0.0.1:8080";

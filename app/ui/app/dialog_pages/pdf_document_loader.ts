@@ -2,25 +2,12 @@
 import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 
+export { fetchCached } from "./pdf_file_cache";
+
 GlobalWorkerOptions.workerSrc = workerUrl;
 
-const CACHE_NAME = "zn-pdf-files";
 /** Where the build puts pdf.js's font, character-map and decoder files. */
 const DATA_BASE = new URL("/pdfjs/", window.location.origin).href;
-
-/** Fetches a document once and keeps it in the browser's Cache Storage for the next time. */
-export async function fetchCached(
-  url: string,
-  cacheStorage: CacheStorage | undefined = globalThis.caches,
-): Promise<ArrayBuffer> {
-  const cache = cacheStorage ? await cacheStorage.open(CACHE_NAME).catch(() => undefined) : undefined;
-  const hit = await cache?.match(url);
-  if (hit) return hit.arrayBuffer();
-  const response = await fetch(url, { credentials: "omit" });
-  if (!response.ok) throw new Error(`Download failed with status ${response.status}`);
-  await cache?.put(url, response.clone()).catch(() => undefined);
-  return response.arrayBuffer();
-}
 
 /** Opens a document from bytes with evaluation and scripting off. */
 export async function openPdf(data: ArrayBuffer): Promise<PDFDocumentProxy> {
