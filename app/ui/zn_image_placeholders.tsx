@@ -9,7 +9,10 @@ function greyBox({ height, width }: Box): React.CSSProperties {
     height: height ?? "100%",
     width: width ?? "100%",
     background: "#C8C8C8",
-    display: "flex",
+    // No width given inside flowing text would collapse the box.
+    minWidth: width === undefined ? 100 : undefined,
+    display: "inline-flex",
+    verticalAlign: "bottom",
     alignItems: "center",
     justifyContent: "center",
     flex: "none",
@@ -19,9 +22,9 @@ function greyBox({ height, width }: Box): React.CSSProperties {
 /** The grey box with a picture icon shown while a picture loads. */
 export function ZNImageLoadingWidget(box: Box) {
   return (
-    <div style={greyBox(box)} data-testid="zn-image-loading" role="progressbar" aria-label="Loading image">
+    <span style={greyBox(box)} data-testid="zn-image-loading" role="progressbar" aria-label="Loading image">
       <ZNIcon icon={mdiImage} size={50} color="#B4B4B4" />
-    </div>
+    </span>
   );
 }
 
@@ -36,7 +39,7 @@ export function ZNImageErrorWidget({
   retryFn?: () => void;
 }) {
   return (
-    <div style={greyBox({ height, width })} data-testid="zn-image-error">
+    <span style={greyBox({ height, width })} data-testid="zn-image-error">
       {retryFn ? (
         <ButtonBase
           onClick={(event) => {
@@ -54,6 +57,6 @@ export function ZNImageErrorWidget({
       ) : (
         <ZNIcon icon={mdiImageBroken} size={50} color="#B4B4B4" title="Failed to load image" />
       )}
-    </div>
+    </span>
   );
 }
