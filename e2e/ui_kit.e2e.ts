@@ -45,6 +45,20 @@ test("the four screen states show their texts and the loading label names what l
   await expect(page.getByText("No challenges available")).toHaveCSS("font-family", /Lato/);
 });
 
+test("a toast shows white on 0xDD000000 above the page for 2 seconds", async ({ page }) => {
+  await page.clock.install();
+  await page.goto(UI_KIT_PAGE);
+  await page.getByRole("button", { name: "Show toast" }).click();
+  const toast = page.locator("[data-sonner-toast]").filter({ hasText: "Hello from the toast" });
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveCSS("background-color", "rgba(0, 0, 0, 0.867)");
+  await expect(toast).toHaveCSS("color", "rgb(255, 255, 255)");
+  await page.clock.runFor(1_500);
+  await expect(toast).toBeVisible();
+  await page.clock.runFor(1_500);
+  await expect(toast).toHaveCount(0);
+});
+
 test.describe("Markdown as a person sees it", () => {
   test("pictures take their size, scripts sit low and high, raw HTML stays text", async ({ page }) => {
     await page.goto(UI_KIT_PAGE);
