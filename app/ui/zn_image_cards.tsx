@@ -42,6 +42,17 @@ export function ZNBgImageCardTitle({
 
 type CardProps = { image: ReactNode; topView: ReactNode; onTap?: () => void; onLongPress?: () => void };
 
+/** The card's own tap area lies above the picture, so a tap opens the item and a long press reaches the image. */
+function InkOverlay({ onTap, onLongPress }: Pick<CardProps, "onTap" | "onLongPress">) {
+  return (
+    <div style={{ position: "absolute", inset: 0 }}>
+      <RoundedInkWell borderRadius={12} onTap={onTap} onLongPress={onLongPress}>
+        <span />
+      </RoundedInkWell>
+    </div>
+  );
+}
+
 /** A card filled by its picture, the title over a darkening band at the bottom. */
 export function ZNBgImageCard({ image, title, topView, onTap, onLongPress }: CardProps & { title: ReactNode }) {
   return (
@@ -59,11 +70,7 @@ export function ZNBgImageCard({ image, title, topView, onTap, onLongPress }: Car
       >
         {title}
       </div>
-      <div style={{ position: "absolute", inset: 0 }}>
-        <RoundedInkWell borderRadius={12} onTap={onTap} onLongPress={onLongPress}>
-          <span />
-        </RoundedInkWell>
-      </div>
+      <InkOverlay onTap={onTap} onLongPress={onLongPress} />
     </Card>
   );
 }
@@ -75,11 +82,7 @@ export function ZNVImageCard({ image, body, topView, onTap, onLongPress }: CardP
       <div style={{ flex: "60 0 0", minHeight: 0, overflow: "hidden" }}>{image}</div>
       <div style={{ flex: "0 1 40%", maxHeight: "40%", minHeight: 0, overflow: "hidden" }}>{body}</div>
       <div style={{ position: "absolute", top: 0, left: 0, right: 0 }}>{topView}</div>
-      <div style={{ position: "absolute", inset: 0 }}>
-        <RoundedInkWell borderRadius={12} onTap={onTap} onLongPress={onLongPress}>
-          <span />
-        </RoundedInkWell>
-      </div>
+      <InkOverlay onTap={onTap} onLongPress={onLongPress} />
     </Card>
   );
 }
