@@ -55,10 +55,13 @@ export function schemeOf(address: string): string {
   return /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase() ?? "";
 }
 
-/** Resolves a path among the app's own files; anything that leaves the app's origin gives undefined. */
+/**
+ * Resolves a path among the app's own files, from the app's root whatever page is open; anything that
+ * leaves the app's origin gives undefined.
+ */
 export function resolveAssetAddress(path: string): string | undefined {
   try {
-    const url = new URL(path, document.baseURI);
+    const url = new URL(path, `${window.location.origin}/`);
     return url.origin === window.location.origin ? url.href : undefined;
   } catch {
     return undefined;

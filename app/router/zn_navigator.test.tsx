@@ -151,3 +151,32 @@ describe("confirmScopePop", () => {
     await expect(result).resolves.toBe(false);
   });
 });
+
+describe("browser history", () => {
+  it("steps back again when the forward button reaches an entry that was popped", async () => {
+    const { navigator } = app();
+    act(() => void navigator.push(() => <p>Gone page</p>));
+    act(() => void navigator.pop());
+    await navigator.settled();
+    await act(async () => {
+      window.history.forward();
+      await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    });
+    await navigator.settled();
+    expect(navigator.stack).toHaveLength(1);
+    expect(window.history.state).toMatchObject({ znIndex: 0 });
+    expect(screen.queryByText("Gone page")).toBeNull();
+  });
+
+  it("closes a bottom sheet with the back button and resolves it without an answer", async () => {
+    const { showModalBottomSheet } = await import("./overlays");
+    const { navigator } = app();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => void (answer = showModalBottomSheet<string>(navigator, () => <p>Sheet</p>)));
+    expect(screen.getByText("Sheet")).toBeTruthy();
+    expect(screen.getByText("Root page").closest("[data-zn-route]")?.getAttribute("aria-hidden")).toBeNull();
+    await browserBack(navigator);
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("Sheet")).toBeNull());
+  });
+});

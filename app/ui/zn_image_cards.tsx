@@ -79,8 +79,8 @@ export function ZNBgImageCard({ image, title, topView, onTap, onLongPress }: Car
 export function ZNVImageCard({ image, body, topView, onTap, onLongPress }: CardProps & { body: ReactNode }) {
   return (
     <Card sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
-      <div style={{ flex: "60 0 0", minHeight: 0, overflow: "hidden" }}>{image}</div>
-      <div style={{ flex: "0 1 40%", maxHeight: "40%", minHeight: 0, overflow: "hidden" }}>{body}</div>
+      <div style={{ flex: "none", height: "60%", overflow: "hidden" }}>{image}</div>
+      <div style={{ flex: "none", maxHeight: "40%", overflow: "hidden" }}>{body}</div>
       <div style={{ position: "absolute", top: 0, left: 0, right: 0 }}>{topView}</div>
       <InkOverlay onTap={onTap} onLongPress={onLongPress} />
     </Card>
