@@ -112,7 +112,7 @@ function NetworkImage({
   if (state === "failed") {
     return <>{delegate.networkImageErrorWidget?.(height, width, reload) ?? <span>Error loading image</span>}</>;
   }
-  return <img src={url} alt="" width={width} height={height} style={{ display: "block", objectFit: "none" }} />;
+  return <img src={url} alt="" width={width} height={height} style={{ display: "block", objectFit: "scale-down" }} />;
 }
 
 /** Turns tokens into React views with the style sheet; built once per parse. */
