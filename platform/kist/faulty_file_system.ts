@@ -13,10 +13,10 @@ export interface FileOperation {
 type FileMethod = "size" | "read" | "write" | "truncate" | "sync" | "close";
 
 /**
- * What happens to one call: it runs; it fails and the process goes on; or the process crashes there, after a
- * write has put only its first `tornBytes` bytes on disk. After a crash every call fails.
+ * What happens to one call: it runs; it fails and the process goes on; or, after a write has put only its first
+ * `tornBytes` bytes on disk, it fails, and with `crash` the process dies there: every later call fails.
  */
-export type Fault = "ok" | "fail" | { crash: true; tornBytes?: number };
+export type Fault = "ok" | "fail" | { crash?: boolean; tornBytes?: number };
 
 export class InjectedFault extends Error {
   override name = "InjectedFault";
@@ -54,15 +54,30 @@ export class FaultyFileSystem implements KistFileSystem {
   }
 
   async run<T>(op: Omit<FileOperation, "step">, action: () => Promise<T>, torn?: (n: number) => Promise<void>) {
+    const fault = this.next(op);
+    if (fault === "ok") return action();
+    if (fault !== "fail" && torn && fault.tornBytes) await torn(fault.tornBytes);
+    throw this.injected(op, fault);
+  }
+
+  runSync<T>(op: Omit<FileOperation, "step">, action: () => T, torn?: (n: number) => void): T {
+    const fault = this.next(op);
+    if (fault === "ok") return action();
+    if (fault !== "fail" && torn && fault.tornBytes) torn(fault.tornBytes);
+    throw this.injected(op, fault);
+  }
+
+  private next(op: Omit<FileOperation, "step">): Fault {
     if (this.crashed) throw new InjectedFault("crashed");
     const full: FileOperation = { ...op, step: this.step++ };
     this.log.push(full);
-    const fault = this.plan(full);
-    if (fault === "ok") return action();
-    if (fault === "fail") throw new InjectedFault(`injected failure of ${op.kind} ${op.path}`);
-    if (torn && fault.tornBytes) await torn(fault.tornBytes);
+    return this.plan(full);
+  }
+
+  private injected(op: Omit<FileOperation, "step">, fault: Exclude<Fault, "ok">): InjectedFault {
+    if (fault === "fail" || !fault.crash) return new InjectedFault(`injected failure of ${op.kind} ${op.path}`);
     this.crash();
-    throw new InjectedFault(`crash at ${op.kind} ${op.path}`);
+    return new InjectedFault(`crash at ${op.kind} ${op.path}`);
   }
 
   createDirectory(dir: string): Promise<void> {
@@ -102,11 +117,26 @@ export class FaultyFileSystem implements KistFileSystem {
 }
 
 class FaultyFile implements KistFile {
+  writeSync?: (offset: number, bytes: Uint8Array) => void;
+  truncateSync?: (length: number) => void;
+
   constructor(
     private readonly fs: FaultyFileSystem,
     private readonly inner: KistFile,
     private readonly path: string,
-  ) {}
+  ) {
+    // Offer the synchronous forms exactly when the wrapped file has them, so both paths are tested.
+    const { writeSync, truncateSync } = inner;
+    if (writeSync && truncateSync) {
+      this.writeSync = (offset, bytes) =>
+        fs.runSync(
+          { kind: "write", path, bytes },
+          () => writeSync.call(inner, offset, bytes),
+          (n) => writeSync.call(inner, offset, bytes.subarray(0, Math.min(n, bytes.length))),
+        );
+      this.truncateSync = (length) => fs.runSync({ kind: "truncate", path }, () => truncateSync.call(inner, length));
+    }
+  }
 
   size(): Promise<number> {
     return this.fs.run({ kind: "size", path: this.path }, () => this.inner.size());

@@ -63,6 +63,99 @@ const enum TypeId {
   BigInt = 17,
 }
 
+class ByteWriter {
+  bytes: Uint8Array;
+  private view: DataView;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  private reserve(n: number): void {
+    if (this.length + n <= this.bytes.length) return;
+    let capacity = this.bytes.length * 2;
+    while (capacity < this.length + n) capacity *= 2;
+    const grown = new Uint8Array(capacity);
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  byte(value: number): void {
+    this.reserve(1);
+    this.bytes[this.length++] = value;
+  }
+
+  uint32(value: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.length, value, true);
+    this.length += 4;
+  }
+
+  setUint32(at: number, value: number): void {
+    this.view.setUint32(at, value, true);
+  }
+
+  float64(value: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  raw(bytes: Uint8Array): void {
+    this.reserve(bytes.length);
+    this.bytes.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  /** One byte per character; callers have checked that every code is below 256. */
+  latin1(value: string): void {
+    this.reserve(value.length);
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < value.length; i++) bytes[at++] = value.charCodeAt(i);
+    this.length = at;
+  }
+
+  text(value: string): void {
+    // UTF-8 takes at most 3 bytes per UTF-16 code unit.
+    this.reserve(4 + value.length * 3);
+    const bytes = this.bytes;
+    const start = this.length + 4;
+    let at = start;
+    // Short ASCII texts, the usual case, are copied by hand: cheaper than a call into the encoder.
+    if (value.length <= 64) {
+      for (let i = 0; i < value.length; i++) {
+        const code = value.charCodeAt(i);
+        if (code >= 0x80) {
+          at = -1;
+          break;
+        }
+        bytes[at++] = code;
+      }
+    } else {
+      at = -1;
+    }
+    const written = at >= 0 ? at - start : encoder.encodeInto(value, bytes.subarray(start)).written;
+    this.view.setUint32(this.length, written, true);
+    this.length = start + written;
+  }
+
+  result(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+
+  /** Lets go of a buffer grown for one large value. */
+  shrink(): void {
+    if (this.bytes.length > 65536) {
+      this.bytes = new Uint8Array(4096);
+      this.view = new DataView(this.bytes.buffer);
+    }
+  }
+}
+
 const MAX_KEY_LENGTH = 255;
 const MAX_UINT32 = 0xffffffff;
 const encoder = new TextEncoder();
@@ -92,16 +185,25 @@ export function checkKey(key: unknown): asserts key is KistKey {
 
 /** Encodes the frame that sets `key` to `value`. */
 export function encodeFrame(key: KistKey, value: KistValue | undefined): Uint8Array {
-  const writer = new ByteWriter(32);
-  writeFrame(writer, key, value, false);
-  return writer.result();
+  return encodeWith(key, value, false);
 }
 
 /** Encodes the frame that deletes `key`. */
 export function encodeDeletion(key: KistKey): Uint8Array {
-  const writer = new ByteWriter(16);
-  writeFrame(writer, key, null, true);
-  return writer.result();
+  return encodeWith(key, null, true);
+}
+
+// One scratch buffer for every frame: encoding is synchronous, so it is never shared by two at once.
+const scratch = new ByteWriter(4096);
+
+function encodeWith(key: KistKey, value: KistValue | undefined, deleted: boolean): Uint8Array {
+  scratch.length = 0;
+  try {
+    writeFrame(scratch, key, value, deleted);
+    return scratch.result();
+  } finally {
+    scratch.shrink();
+  }
 }
 
 function writeFrame(writer: ByteWriter, key: KistKey, value: KistValue | undefined, deleted: boolean): void {
@@ -122,7 +224,7 @@ function writeKey(writer: ByteWriter, key: KistKey): void {
   } else {
     writer.byte(KeyType.Text);
     writer.byte(key.length);
-    for (let i = 0; i < key.length; i++) writer.byte(key.charCodeAt(i));
+    writer.latin1(key);
   }
 }
 
@@ -143,7 +245,7 @@ function writeValue(writer: ByteWriter, value: KistValue | undefined): void {
       if (digits.length > 255) throw new KistError(`Cannot write a big whole number of ${digits.length} digits`);
       writer.byte(TypeId.BigInt);
       writer.byte(digits.length);
-      for (let i = 0; i < digits.length; i++) writer.byte(digits.charCodeAt(i));
+      writer.latin1(digits);
       return;
     }
   }
@@ -224,7 +326,7 @@ function writeReferences(writer: ByteWriter, refs: BoxReferences): void {
   writer.byte(TypeId.HiveList);
   writer.uint32(refs.keys.length);
   writer.byte(refs.boxName.length);
-  for (let i = 0; i < refs.boxName.length; i++) writer.byte(refs.boxName.charCodeAt(i));
+  writer.latin1(refs.boxName);
   for (const key of refs.keys) {
     checkKey(key);
     writeKey(writer, key);
@@ -360,66 +462,6 @@ function readMap(reader: ByteReader): KistValue {
   return object;
 }
 
-class ByteWriter {
-  bytes: Uint8Array;
-  private view: DataView;
-  length = 0;
-
-  constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity);
-    this.view = new DataView(this.bytes.buffer);
-  }
-
-  private reserve(n: number): void {
-    if (this.length + n <= this.bytes.length) return;
-    let capacity = this.bytes.length * 2;
-    while (capacity < this.length + n) capacity *= 2;
-    const grown = new Uint8Array(capacity);
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
-    this.view = new DataView(grown.buffer);
-  }
-
-  byte(value: number): void {
-    this.reserve(1);
-    this.bytes[this.length++] = value;
-  }
-
-  uint32(value: number): void {
-    this.reserve(4);
-    this.view.setUint32(this.length, value, true);
-    this.length += 4;
-  }
-
-  setUint32(at: number, value: number): void {
-    this.view.setUint32(at, value, true);
-  }
-
-  float64(value: number): void {
-    this.reserve(8);
-    this.view.setFloat64(this.length, value, true);
-    this.length += 8;
-  }
-
-  raw(bytes: Uint8Array): void {
-    this.reserve(bytes.length);
-    this.bytes.set(bytes, this.length);
-    this.length += bytes.length;
-  }
-
-  text(value: string): void {
-    // UTF-8 takes at most 3 bytes per UTF-16 code unit.
-    this.reserve(4 + value.length * 3);
-    const { written } = encoder.encodeInto(value, this.bytes.subarray(this.length + 4));
-    this.view.setUint32(this.length, written, true);
-    this.length += 4 + written;
-  }
-
-  result(): Uint8Array {
-    return this.bytes.slice(0, this.length);
-  }
-}
-
 class ByteReader {
   private pos = 0;
   private end = 0;
@@ -477,13 +519,39 @@ class ByteReader {
 
   latin1(n: number): string {
     this.need(n);
-    let text = "";
-    for (let i = 0; i < n; i++) text += String.fromCharCode(this.buf[this.pos + i]!);
+    // Keys are hashed at once: build them flat rather than as a chain of concatenations.
+    const text = String.fromCharCode.apply(null, this.buf.subarray(this.pos, this.pos + n) as unknown as number[]);
     this.pos += n;
     return text;
   }
 
   text(): string {
-    return decoder.decode(this.bytes(this.uint32()));
+    const bytes = this.bytes(this.uint32());
+    // Short ASCII texts (the usual keys and values) decode faster by hand than through TextDecoder.
+    if (bytes.length <= 64) {
+      let ascii = true;
+      for (let i = 0; i < bytes.length; i++) {
+        if (bytes[i]! >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return charsOf(bytes, 0, bytes.length);
+    }
+    return decoder.decode(bytes);
   }
+}
+
+/** One character per byte; for the short texts of keys, a plain loop beats every decoder. */
+function charsOf(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > 64) {
+    let text = "";
+    for (let at = start; at < end; at += 4096) {
+      text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(end, at + 4096)) as unknown as number[]);
+    }
+    return text;
+  }
+  let text = "";
+  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
+  return text;
 }

@@ -1,5 +1,5 @@
 import { Observable, Subject, filter } from "rxjs";
-import { checkKey, encodeDeletion, encodeFrame, parseFrames, type KistKey, type KistValue } from "./frame_codec";
+import { encodeDeletion, encodeFrame, parseFrames, type KistKey, type KistValue } from "./frame_codec";
 import { KistError } from "./kist_error";
 import { joinPath, type KistFile, type KistFileSystem, type KistLock } from "./kist_file_system";
 
@@ -32,7 +32,22 @@ interface WriteOp {
   reject: (error: unknown) => void;
 }
 
-type Job = { kind: "write"; op: WriteOp } | { kind: "compact"; resolve: () => void; reject: (e: unknown) => void };
+type Job =
+  | { kind: "write"; op: WriteOp }
+  | { kind: "compact"; auto?: boolean; resolve: () => void; reject: (e: unknown) => void };
+
+const noop = () => undefined;
+
+function joinFrames(changes: Change[]): Uint8Array {
+  if (changes.length === 1) return changes[0]!.bytes;
+  const bytes = new Uint8Array(changes.reduce((sum, change) => sum + change.bytes.length, 0));
+  let at = 0;
+  for (const change of changes) {
+    bytes.set(change.bytes, at);
+    at += change.bytes.length;
+  }
+  return bytes;
+}
 
 /** Compact when more than this many frames are dead... */
 const COMPACT_DEAD_FRAMES = 60;
@@ -208,35 +223,63 @@ export class KistBox {
   }
 
   private write(items: [KistKey, KistValue, boolean][]): Promise<void> {
+    const op: WriteOp = { changes: [], resolve: noop, reject: noop };
     try {
       this.checkOpen();
       // Every key and value is checked and encoded before memory changes, so a bad one writes nothing.
-      const encoded = items.map(([key, value, deleted]) => {
-        checkKey(key);
-        return { key, value, deleted, bytes: deleted ? encodeDeletion(key) : encodeFrame(key, value) };
-      });
-      let resolve!: () => void;
-      let reject!: (error: unknown) => void;
-      const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-      const op: WriteOp = { changes: [], resolve, reject };
-      for (const item of encoded) {
-        // Deleting what is not there writes nothing.
-        if (item.deleted && !this.containsKey(item.key)) continue;
-        const change: Change = { ...item, op };
-        op.changes.push(change);
-        this.pending.set(item.key, change);
-        this.sortedKeys = null;
-        this.announce(item.key);
+      for (const [key, value, deleted] of items) {
+        const bytes = deleted ? encodeDeletion(key) : encodeFrame(key, value);
+        op.changes.push({ key, value, deleted, bytes, op });
       }
-      if (op.changes.length === 0) return Promise.resolve();
-      this.enqueue({ kind: "write", op });
-      return done;
     } catch (error) {
       return Promise.reject(error);
     }
+    // Deleting what is not there writes nothing.
+    op.changes = op.changes.filter((change) => !change.deleted || this.containsKey(change.key));
+    if (op.changes.length === 0) return Promise.resolve();
+    if (this.jobs.length === 0 && this.draining === null && this.file.writeSync && this.file.truncateSync) {
+      return this.appendNow(op);
+    }
+    const done = new Promise<void>((resolve, reject) => ((op.resolve = resolve), (op.reject = reject)));
+    // Queued before it is announced, so that writes made by listeners land behind it.
+    this.enqueue({ kind: "write", op });
+    for (const change of op.changes) {
+      this.pending.set(change.key, change);
+      this.sortedKeys = null;
+    }
+    for (const change of op.changes) this.announce(change.key);
+    return done;
+  }
+
+  /**
+   * Nothing is queued and the file writes synchronously: append at once. Memory changes and listeners hear of it
+   * in the same turn, after the bytes are written, so a failure leaves nothing to take back.
+   */
+  private appendNow(op: WriteOp): Promise<void> {
+    const file = this.file;
+    const bytes = joinFrames(op.changes);
+    const start = this.writePosition;
+    try {
+      file.writeSync!(start, bytes);
+    } catch (error) {
+      let cut = true;
+      try {
+        file.truncateSync!(start);
+      } catch {
+        cut = false;
+      }
+      if (!cut) void this.fail(error);
+      return Promise.reject(error);
+    }
+    this.sortedKeys = null;
+    this.commitAll(op.changes, start, bytes.length);
+    for (const change of op.changes) this.announce(change.key);
+    if (!this.shouldCompact()) return Promise.resolve();
+    return new Promise((resolve) => this.enqueue({ kind: "compact", auto: true, resolve, reject: () => resolve() }));
   }
 
   private announce(key: KistKey): void {
+    if (!this.events.observed) return;
     const deleted = !this.containsKey(key);
     this.events.next({ key, value: deleted ? undefined : this.get(key), deleted });
   }
@@ -256,12 +299,16 @@ export class KistBox {
       const job = this.jobs[0]!;
       if (job.kind === "compact") {
         this.jobs.shift();
-        await this.runCompaction().then(job.resolve, job.reject);
+        await this.runCompaction().then(job.resolve, (error: unknown) => {
+          if (job.auto) this.ctx.log(`Could not compact box: ${String(error)}`);
+          job.reject(error);
+        });
         continue;
       }
       // Writes waiting side by side go to the file in one append.
-      const batch: WriteOp[] = [];
-      while (this.jobs[0]?.kind === "write") batch.push((this.jobs.shift() as { op: WriteOp }).op);
+      let count = 0;
+      while (this.jobs[count]?.kind === "write") count++;
+      const batch = this.jobs.splice(0, count).map((j) => (j as { op: WriteOp }).op);
       if (!(await this.append(batch))) continue;
       // The writes resolve once the compaction they called for is done; its failure is not theirs.
       if (!this.closed && this.shouldCompact()) {
@@ -277,14 +324,8 @@ export class KistBox {
 
   /** Appends the batch's frames in one write; false when it failed and was undone. */
   private async append(batch: WriteOp[]): Promise<boolean> {
-    const changes = batch.flatMap((op) => op.changes);
-    const total = changes.reduce((sum, change) => sum + change.bytes.length, 0);
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const change of changes) {
-      bytes.set(change.bytes, at);
-      at += change.bytes.length;
-    }
+    const changes = batch.length === 1 ? batch[0]!.changes : batch.flatMap((op) => op.changes);
+    const bytes = joinFrames(changes);
     const start = this.writePosition;
     try {
       await this.file.write(start, bytes);
@@ -292,13 +333,17 @@ export class KistBox {
       await this.undoAppend(start, batch, error);
       return false;
     }
+    this.commitAll(changes, start, bytes.length);
+    return true;
+  }
+
+  private commitAll(changes: Change[], start: number, total: number): void {
     this.writePosition = start + total;
     let offset = start;
     for (const change of changes) {
       this.commit(change, offset);
       offset += change.bytes.length;
     }
-    return true;
   }
 
   private commit(change: Change, offset: number): void {
@@ -320,6 +365,13 @@ export class KistBox {
     } catch {
       cut = false;
     }
+    this.giveBack(batch);
+    for (const op of batch) op.reject(error);
+    if (!cut) await this.fail(error);
+  }
+
+  /** Shows the saved value again for every key whose latest change is one of these failed writes. */
+  private giveBack(batch: WriteOp[]): void {
     for (const op of batch) {
       for (const change of op.changes) {
         // A later queued write of the same key keeps its value.
@@ -328,9 +380,7 @@ export class KistBox {
         this.sortedKeys = null;
         this.announce(change.key);
       }
-      op.reject(error);
     }
-    if (!cut) await this.fail(error);
   }
 
   /** The file is in an unknown state: close the box so that the next opening repairs it. */

@@ -21,6 +21,9 @@ export interface KistFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
+  /** Synchronous forms, where the platform has them: a put then costs no more than the write itself. */
+  writeSync?(offset: number, bytes: Uint8Array): void;
+  truncateSync?(length: number): void;
   /** Flushes written bytes to the device. */
   sync(): Promise<void>;
   close(): Promise<void>;

@@ -321,6 +321,48 @@ describe("failures while writing", () => {
   });
 });
 
+describe.each([memoryDisk, nodeDisk])("a failed write on the $name adapter", (kind) => {
+  const disks: KistDisk[] = [];
+  afterAll(() => disks.forEach((d) => d.dispose()));
+
+  async function setUp(plan: (op: FileOperation) => Fault) {
+    const disk = kind.make();
+    disks.push(disk);
+    let armed = false;
+    const fs = new FaultyFileSystem(disk.fs, (op) => (armed ? plan(op) : "ok"));
+    const store = storeOn(fs, disk.dir);
+    const box = await store.openBox("f");
+    await box.put("k", "saved");
+    const seen: BoxEvent[] = [];
+    box.watch("k").subscribe((event) => seen.push(event));
+    armed = true;
+    return { disk, store, box, seen, size: disk.read("f.kist")!.length };
+  }
+
+  it("leaves the file as it was, the saved value visible, and the box usable", async () => {
+    const { disk, box, seen, size } = await setUp((op) => (op.kind === "write" ? { tornBytes: 6 } : "ok"));
+    await expect(box.put("k", "lost")).rejects.toThrow("injected failure");
+    expect(disk.read("f.kist")!.length).toBe(size);
+    expect(box.get("k")).toBe("saved");
+    // Whatever a listener heard last is the saved value.
+    expect(seen.at(-1)?.value ?? "saved").toBe("saved");
+    expect(box.isOpen).toBe(true);
+  });
+
+  it("closes the box when the torn bytes cannot be cut off, and the next opening repairs the file", async () => {
+    const { disk, store, box } = await setUp((op) =>
+      op.kind === "write" ? { tornBytes: 6 } : op.kind === "truncate" ? "fail" : "ok",
+    );
+    await expect(box.put("k", "lost")).rejects.toThrow("injected failure");
+    await Promise.resolve();
+    expect(box.isOpen).toBe(false);
+    expect(store.isBoxOpen("f")).toBe(false);
+    const reopened = await storeOn(disk.reboot(), disk.dir).openBox("f");
+    expect(reopened.get("k")).toBe("saved");
+    await reopened.close();
+  });
+});
+
 describe("box locks on the Node adapter", () => {
   const disks: KistDisk[] = [];
   afterAll(() => disks.forEach((d) => d.dispose()));

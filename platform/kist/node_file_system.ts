@@ -108,11 +108,19 @@ class NodeFile implements KistFile {
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
+    this.writeSync(offset, bytes);
+  }
+
+  writeSync(offset: number, bytes: Uint8Array): void {
     let done = 0;
     while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done, bytes.length - done, offset + done);
   }
 
   async truncate(length: number): Promise<void> {
+    this.truncateSync(length);
+  }
+
+  truncateSync(length: number): void {
     fs.ftruncateSync(this.fd, length);
   }
 
