@@ -256,15 +256,7 @@ function writeValue(writer: ByteWriter, value: KistValue | undefined): void {
     return writer.raw(value);
   }
   if (Array.isArray(value)) return writeList(writer, value);
-  if (value instanceof Map) {
-    writer.byte(TypeId.Map);
-    writer.uint32(value.size);
-    for (const [k, v] of value) {
-      writeValue(writer, k);
-      writeValue(writer, v);
-    }
-    return;
-  }
+  if (value instanceof Map) return writeMap(writer, [...value]);
   if (value instanceof Date) {
     const millis = value.getTime();
     if (Number.isNaN(millis)) throw new KistError("Cannot write an invalid date");
@@ -272,18 +264,18 @@ function writeValue(writer: ByteWriter, value: KistValue | undefined): void {
     return writer.float64(millis);
   }
   const proto: unknown = Object.getPrototypeOf(value);
-  if (proto === Object.prototype || proto === null) {
-    const entries = Object.entries(value);
-    writer.byte(TypeId.Map);
-    writer.uint32(entries.length);
-    for (const [k, v] of entries) {
-      writeValue(writer, k);
-      writeValue(writer, v);
-    }
-    return;
-  }
+  if (proto === Object.prototype || proto === null) return writeMap(writer, Object.entries(value));
   const name = (value as object).constructor?.name ?? typeof value;
   throw new KistError(`Cannot write, unknown type: ${name}. Did you forget to register an adapter?`);
+}
+
+function writeMap(writer: ByteWriter, entries: [KistValue, KistValue][]): void {
+  writer.byte(TypeId.Map);
+  writer.uint32(entries.length);
+  for (const [k, v] of entries) {
+    writeValue(writer, k);
+    writeValue(writer, v);
+  }
 }
 
 function writeList(writer: ByteWriter, list: KistValue[]): void {
@@ -393,30 +385,14 @@ function readValue(reader: ByteReader): KistValue {
     case TypeId.ByteList:
       return reader.bytes(reader.uint32()).slice();
     case TypeId.IntList:
-    case TypeId.DoubleList: {
-      const n = reader.count(8);
-      const list = new Array<number>(n);
-      for (let i = 0; i < n; i++) list[i] = reader.float64();
-      return list;
-    }
-    case TypeId.BoolList: {
-      const n = reader.count(1);
-      const list = new Array<boolean>(n);
-      for (let i = 0; i < n; i++) list[i] = reader.byte() !== 0;
-      return list;
-    }
-    case TypeId.StringList: {
-      const n = reader.count(4);
-      const list = new Array<string>(n);
-      for (let i = 0; i < n; i++) list[i] = reader.text();
-      return list;
-    }
-    case TypeId.List: {
-      const n = reader.count(1);
-      const list = new Array<KistValue>(n);
-      for (let i = 0; i < n; i++) list[i] = readValue(reader);
-      return list;
-    }
+    case TypeId.DoubleList:
+      return readList(reader, 8, () => reader.float64());
+    case TypeId.BoolList:
+      return readList(reader, 1, () => reader.byte() !== 0);
+    case TypeId.StringList:
+      return readList(reader, 4, () => reader.text());
+    case TypeId.List:
+      return readList(reader, 1, () => readValue(reader));
     case TypeId.Map:
       return readMap(reader);
     case TypeId.HiveList: {
@@ -436,6 +412,14 @@ function readValue(reader: ByteReader): KistValue {
     default:
       throw new KistError(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
   }
+}
+
+/** A count, checked against what is left at `minSize` bytes an element, then the elements. */
+function readList<T>(reader: ByteReader, minSize: number, readItem: () => T): T[] {
+  const n = reader.count(minSize);
+  const list = new Array<T>(n);
+  for (let i = 0; i < n; i++) list[i] = readItem();
+  return list;
 }
 
 function readMap(reader: ByteReader): KistValue {
