@@ -45,6 +45,10 @@ function rawAppends(frames: Uint8Array[]): number {
   return frames.length / seconds;
 }
 
+// Made before the clock starts, as the raw side's frames are.
+const KEYS = Array.from({ length: PUTS }, (_, i) => key(i));
+const VALUES = Array.from({ length: PUTS }, (_, i) => value(i));
+
 async function boxPuts(pipelined: boolean): Promise<number> {
   const dir = fs.mkdtempSync(path.join(root, "puts-"));
   const s = store(dir);
@@ -52,10 +56,10 @@ async function boxPuts(pipelined: boolean): Promise<number> {
   const start = performance.now();
   if (pipelined) {
     const writes: Promise<void>[] = [];
-    for (let i = 0; i < PUTS; i++) writes.push(box.put(key(i), value(i)));
+    for (let i = 0; i < PUTS; i++) writes.push(box.put(KEYS[i]!, VALUES[i]!));
     await Promise.all(writes);
   } else {
-    for (let i = 0; i < PUTS; i++) await box.put(key(i), value(i));
+    for (let i = 0; i < PUTS; i++) await box.put(KEYS[i]!, VALUES[i]!);
   }
   const seconds = (performance.now() - start) / 1000;
   await s.close();

@@ -349,6 +349,19 @@ describe.each([memoryDisk, nodeDisk])("a failed write on the $name adapter", (ki
     expect(box.isOpen).toBe(true);
   });
 
+  it("keeps a write made by a listener in reaction to a write behind it, in memory and on disk", async () => {
+    const { disk, store, box } = await setUp(() => "ok");
+    box.watch("k").subscribe((event) => {
+      if (event.value === "first") void box.put("k", "reaction");
+    });
+    await box.put("k", "first");
+    await store.close();
+    expect(box.isOpen).toBe(false);
+    const reopened = await storeOn(disk.fs, disk.dir).openBox("f");
+    expect(reopened.get("k")).toBe("reaction");
+    await reopened.close();
+  });
+
   it("closes the box when the torn bytes cannot be cut off, and the next opening repairs the file", async () => {
     const { disk, store, box } = await setUp((op) =>
       op.kind === "write" ? { tornBytes: 6 } : op.kind === "truncate" ? "fail" : "ok",
