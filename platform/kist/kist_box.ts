@@ -207,7 +207,17 @@ export class KistBox {
   /** Rewrites the file with only the live frames, after every queued write. */
   compact(): Promise<void> {
     this.checkOpen();
-    return new Promise((resolve, reject) => this.enqueue({ kind: "compact", resolve, reject }));
+    return new Promise((resolve, reject) => {
+      // A compaction already waiting at the end of the queue serves this request too: it is not run twice.
+      const last = this.jobs.at(-1);
+      if (last?.kind === "compact") {
+        const [before, beforeFailed] = [last.resolve, last.reject];
+        last.resolve = () => (before(), resolve());
+        last.reject = (error) => (beforeFailed(error), reject(error));
+        return;
+      }
+      this.enqueue({ kind: "compact", resolve, reject });
+    });
   }
 
   /** Waits for queued writes, then closes the file, deletes the lock file and forgets the box. */
@@ -235,7 +245,9 @@ export class KistBox {
       return Promise.reject(error);
     }
     // Deleting what is not there writes nothing.
-    op.changes = op.changes.filter((change) => !change.deleted || this.containsKey(change.key));
+    if (op.changes.some((change) => change.deleted)) {
+      op.changes = op.changes.filter((change) => !change.deleted || this.containsKey(change.key));
+    }
     if (op.changes.length === 0) return Promise.resolve();
     if (this.jobs.length === 0 && this.draining === null && this.file.writeSync && this.file.truncateSync) {
       return this.appendNow(op);

@@ -220,6 +220,18 @@ describe("compaction rule", () => {
     );
   });
 
+  it("runs one compaction for requests made while one waits in the queue", async () => {
+    const memory = new MemoryFileSystem();
+    const fs = new FaultyFileSystem(memory);
+    const box = await storeOn(fs).openBox("c");
+    await box.putAll({ a: 1, b: 2 });
+    void box.put("a", 3);
+    fs.log.length = 0;
+    await Promise.all([box.compact(), box.compact(), box.compact()]);
+    expect(fs.log.filter((op) => op.kind === "rename")).toHaveLength(1);
+    expect(frameCount(memory.files.get("/docs/c.kist"))).toBe(2);
+  });
+
   it("counts a deletion of a present key as dead, and compacts on request", async () => {
     const { box, file } = await boxWith(3, 0);
     await box.delete(0);
