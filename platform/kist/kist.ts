@@ -1,3 +1,4 @@
+import { KistError } from "./kist_error";
 import { KistStore } from "./kist_store";
 import { OpfsFileSystem } from "./opfs_file_system";
 
@@ -8,4 +9,11 @@ export { BoxReferences, type KistKey, type KistValue } from "./frame_codec";
 export type { KistFileSystem } from "./kist_file_system";
 
 /** The app's box store; in the browser its files live in the origin-private file system. */
-export const Kist = new KistStore({ defaultFileSystem: () => new OpfsFileSystem() });
+export const Kist = new KistStore({
+  defaultFileSystem: () => {
+    if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
+      throw new KistError("This platform has no origin-private file system: give Kist.init a file system.");
+    }
+    return new OpfsFileSystem();
+  },
+});

@@ -63,7 +63,8 @@ export interface BoxContext {
 
 /**
  * An open box: every value in memory, persisted as an append-only log of frames. Reads are answered from
- * memory; writes are applied at once, announced, then appended in order behind earlier writes.
+ * memory; a write shows in memory and is announced at once, and its frames are appended in order behind earlier
+ * writes.
  */
 export class KistBox {
   /** What the file holds, key by key. */

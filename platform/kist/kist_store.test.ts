@@ -439,3 +439,11 @@ describe("box locks on the Node adapter", () => {
     await script.close();
   });
 });
+
+describe("the app's global store", () => {
+  it("needs a file system where there is no origin-private one", async () => {
+    const { Kist } = await import("./kist");
+    Kist.init("/nowhere");
+    await expect(Kist.openBox("x")).rejects.toThrow("This platform has no origin-private file system");
+  });
+});
