@@ -1,4 +1,4 @@
-import { ToStringComparable } from "./to_string_comparable";
+import { ToStringComparable } from "../utils/to_string_comparable";
 
 // Parameters arrive from links, so only this alphabet is accepted; anything else counts as no value.
 const paramPattern = /^[A-Za-z0-9_-]*$/;

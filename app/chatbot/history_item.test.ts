@@ -23,7 +23,7 @@ describe("FlowId and PromptKey", () => {
     expect(FlowId.fromString("startup").equals(FlowId.fromString("startup:"))).toBe(true);
     expect(new FlowId("startup", ["x"]).equals("startup:x")).toBe(true);
     expect(new FlowId("startup", ["x"]).equals(new FlowId("startup"))).toBe(false);
-    expect(new FlowId("a").hashCode()).toBe(FlowId.fromString("a:").hashCode());
+    expect(new FlowId("a").hashCode).toBe(FlowId.fromString("a:").hashCode);
   });
 
   it("keeps parameters in prompt keys and drops them in the base key", () => {

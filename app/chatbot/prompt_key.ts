@@ -1,6 +1,6 @@
 import { ChatError } from "./chat_error";
 import { FlowId } from "./flow_id";
-import { ToStringComparable } from "./to_string_comparable";
+import { ToStringComparable } from "../utils/to_string_comparable";
 
 /** The identity of one prompt: its flow (with parameters) and its name in the flow's definition. */
 export class PromptKey extends ToStringComparable {
