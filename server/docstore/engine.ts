@@ -1,0 +1,321 @@
+import Database from "better-sqlite3";
+import { FirestoreError } from "@cloud/firestore_error";
+import { runQuery, type QuerySpec } from "@cloud/matcher";
+import { applyWrite, type Write } from "@cloud/mutation";
+import { checkDocumentPath, lastSegment, parentOf } from "@cloud/paths";
+import type { Precondition, WireDoc } from "@cloud/protocol";
+import { Timestamp } from "@cloud/timestamp";
+import { bareRef, decodeData, encodeData, type DocData, type Wire } from "@cloud/values";
+import type { DocRules, RuleDoc } from "./rules";
+import type { Caller } from "./token_verifier";
+
+/** Largest stored document, in bytes of its wire form. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export interface StoredDoc {
+  path: string;
+  parent: string;
+  data: DocData;
+  wire: Wire;
+  createSeq: number;
+  updateSeq: number;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+/** One document's move in a commit. */
+export interface DocChange {
+  path: string;
+  parent: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitResult {
+  seq: number;
+  time: Timestamp;
+  changes: DocChange[];
+  /** The commit id was seen before: nothing was written again. */
+  repeated: boolean;
+}
+
+/** Who commits: a caller under the rules (null when anonymous), or the server itself. */
+export type Writer = { kind: "caller"; caller: Caller | null } | { kind: "server" };
+
+interface Row {
+  path: string;
+  parent: string;
+  data: string;
+  create_seq: number;
+  update_seq: number;
+  create_s: number;
+  create_ns: number;
+  update_s: number;
+  update_ns: number;
+}
+
+export function toWireDoc(doc: StoredDoc): WireDoc {
+  return {
+    path: doc.path,
+    data: doc.wire,
+    createSeq: doc.createSeq,
+    updateSeq: doc.updateSeq,
+    createTime: [doc.createTime.seconds, doc.createTime.nanoseconds],
+    updateTime: [doc.updateTime.seconds, doc.updateTime.nanoseconds],
+  };
+}
+
+export function ruleDoc(doc: StoredDoc | null): RuleDoc | null {
+  return doc && { id: lastSegment(doc.path), path: doc.path, data: doc.data };
+}
+
+function fromRow(row: Row): StoredDoc {
+  const wire = JSON.parse(row.data) as Wire;
+  return {
+    path: row.path,
+    parent: row.parent,
+    wire,
+    data: decodeData(wire, bareRef),
+    createSeq: row.create_seq,
+    updateSeq: row.update_seq,
+    createTime: new Timestamp(row.create_s, row.create_ns),
+    updateTime: new Timestamp(row.update_s, row.update_ns),
+  };
+}
+
+export interface DocumentEngineOptions {
+  /** A database file, or ":memory:" for tests. */
+  file: string;
+  rules: DocRules;
+}
+
+/**
+ * The document store on SQLite: one serial commit path (better-sqlite3 is synchronous, so commits never
+ * interleave), a sequence number per commit, and decoded collections kept in memory once read.
+ */
+export class DocumentEngine {
+  readonly db: Database.Database;
+  rules: DocRules;
+  private seq: number;
+  private lastTime: Timestamp;
+  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly stmt: Record<
+    "get" | "list" | "upsert" | "remove" | "setMeta" | "getCommit" | "addCommit" | "pruneCommits",
+    Database.Statement
+  >;
+
+  constructor(options: DocumentEngineOptions) {
+    this.rules = options.rules;
+    this.db = new Database(options.file);
+    this.db.pragma("journal_mode = WAL");
+    // An acknowledged write must survive a crash of the machine, not only of the process.
+    this.db.pragma("synchronous = FULL");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
+        create_seq INTEGER NOT NULL, update_seq INTEGER NOT NULL,
+        create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS commits_seq ON commits(seq);
+    `);
+    this.stmt = {
+      get: this.db.prepare("SELECT * FROM docs WHERE path = ?"),
+      list: this.db.prepare("SELECT * FROM docs WHERE parent = ?"),
+      upsert: this.db.prepare(
+        `INSERT INTO docs (path, parent, data, create_seq, update_seq, create_s, create_ns, update_s, update_ns)
+         VALUES (@path, @parent, @data, @create_seq, @update_seq, @create_s, @create_ns, @update_s, @update_ns)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_seq = excluded.update_seq,
+           update_s = excluded.update_s, update_ns = excluded.update_ns`,
+      ),
+      remove: this.db.prepare("DELETE FROM docs WHERE path = ?"),
+      setMeta: this.db.prepare(
+        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ),
+      getCommit: this.db.prepare("SELECT seq, s, ns FROM commits WHERE id = ?"),
+      addCommit: this.db.prepare("INSERT INTO commits (id, seq, s, ns) VALUES (?, ?, ?, ?)"),
+      pruneCommits: this.db.prepare("DELETE FROM commits WHERE seq < ?"),
+    };
+    const meta = new Map(
+      (this.db.prepare("SELECT key, value FROM meta").all() as { key: string; value: number }[]).map((r) => [
+        r.key,
+        r.value,
+      ]),
+    );
+    this.seq = meta.get("seq") ?? 0;
+    this.lastTime = new Timestamp(meta.get("time_s") ?? 0, meta.get("time_ns") ?? 0);
+  }
+
+  get lastSeq(): number {
+    return this.seq;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  read(path: string): StoredDoc | null {
+    const loaded = this.collections.get(parentOf(path));
+    if (loaded) return loaded.get(path) ?? null;
+    const row = this.stmt.get.get(path) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** Every document of a collection, decoded once and then kept up to date by the commit path. */
+  private collection(parent: string): Map<string, StoredDoc> {
+    let docs = this.collections.get(parent);
+    if (!docs) {
+      docs = new Map((this.stmt.list.all(parent) as Row[]).map((row) => [row.path, fromRow(row)]));
+      this.collections.set(parent, docs);
+    }
+    return docs;
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    return runQuery(spec, this.collection(spec.parent).values());
+  }
+
+  readonly ruleGet = (path: string): RuleDoc | null => {
+    try {
+      checkDocumentPath(path);
+    } catch {
+      return null;
+    }
+    return ruleDoc(this.read(path));
+  };
+
+  private nextTime(): Timestamp {
+    let time = Timestamp.now();
+    if (time.compareTo(this.lastTime) <= 0) {
+      const ns = this.lastTime.nanoseconds + 1000;
+      time = ns >= 1e9 ? new Timestamp(this.lastTime.seconds + 1, ns - 1e9) : new Timestamp(this.lastTime.seconds, ns);
+    }
+    return time;
+  }
+
+  /**
+   * Applies writes all-or-nothing: preconditions, then the new states (server times filled with the commit
+   * time), then the rules over before and after, then storage. Throws a FirestoreError and writes nothing on failure.
+   */
+  commit(
+    writer: Writer,
+    writes: Write[],
+    preconditions: Precondition[] = [],
+    commitId: string | null = null,
+  ): CommitResult {
+    const result = this.commitInSql(writer, writes, preconditions, commitId);
+    // The decoded collections follow only once SQLite has committed.
+    for (const change of result.changes) {
+      const loaded = this.collections.get(change.parent);
+      if (!loaded) continue;
+      if (change.after) loaded.set(change.path, change.after);
+      else loaded.delete(change.path);
+    }
+    return result;
+  }
+
+  private commitInSql(
+    writer: Writer,
+    writes: Write[],
+    preconditions: Precondition[],
+    commitId: string | null,
+  ): CommitResult {
+    return this.db.transaction((): CommitResult => {
+      if (commitId !== null) {
+        const seen = this.stmt.getCommit.get(commitId) as { seq: number; s: number; ns: number } | undefined;
+        if (seen) return { seq: seen.seq, time: new Timestamp(seen.s, seen.ns), changes: [], repeated: true };
+      }
+      for (const pre of preconditions) {
+        const current = this.read(pre.path);
+        const holds = pre.updateSeq === null ? current === null : current?.updateSeq === pre.updateSeq;
+        if (!holds) throw new FirestoreError("aborted", `The document ${pre.path} changed since it was read`);
+      }
+      const seq = this.seq + 1;
+      const time = this.nextTime();
+      const before = new Map<string, StoredDoc | null>();
+      const after = new Map<string, StoredDoc | null>();
+      for (const write of writes) {
+        checkDocumentPath(write.path);
+        if (!before.has(write.path)) before.set(write.path, this.read(write.path));
+        const base = after.has(write.path) ? (after.get(write.path) ?? null) : (before.get(write.path) ?? null);
+        const data = applyWrite(base?.data ?? null, write, time);
+        after.set(write.path, data === null ? null : this.stored(write.path, data, base, seq, time));
+      }
+      if (writer.kind === "caller") this.checkRules(writer.caller, before, after);
+      for (const [path, doc] of after) {
+        if (doc) {
+          this.stmt.upsert.run({
+            path,
+            parent: doc.parent,
+            data: JSON.stringify(doc.wire),
+            create_seq: doc.createSeq,
+            update_seq: doc.updateSeq,
+            create_s: doc.createTime.seconds,
+            create_ns: doc.createTime.nanoseconds,
+            update_s: doc.updateTime.seconds,
+            update_ns: doc.updateTime.nanoseconds,
+          });
+        } else {
+          this.stmt.remove.run(path);
+        }
+      }
+      this.stmt.setMeta.run("seq", seq);
+      this.stmt.setMeta.run("time_s", time.seconds);
+      this.stmt.setMeta.run("time_ns", time.nanoseconds);
+      if (commitId !== null) {
+        this.stmt.addCommit.run(commitId, seq, time.seconds, time.nanoseconds);
+        // Ids are only needed while a client may still resend after a lost answer.
+        if (seq % 1000 === 0) this.stmt.pruneCommits.run(seq - 100_000);
+      }
+      this.seq = seq;
+      this.lastTime = time;
+      const changes: DocChange[] = [];
+      for (const [path, doc] of after) {
+        changes.push({ path, parent: parentOf(path), before: before.get(path) ?? null, after: doc });
+      }
+      return { seq, time, changes, repeated: false };
+    })();
+  }
+
+  private stored(path: string, data: DocData, base: StoredDoc | null, seq: number, time: Timestamp): StoredDoc {
+    const wire = encodeData(data);
+    const bytes = Buffer.byteLength(JSON.stringify(wire));
+    if (bytes > MAX_DOC_BYTES) {
+      throw new FirestoreError(
+        "invalid-argument",
+        `The document ${path} would be ${bytes} bytes; the limit is ${MAX_DOC_BYTES}`,
+      );
+    }
+    return {
+      path,
+      parent: parentOf(path),
+      data,
+      wire,
+      createSeq: base?.createSeq ?? seq,
+      updateSeq: seq,
+      createTime: base?.createTime ?? time,
+      updateTime: time,
+    };
+  }
+
+  private checkRules(
+    caller: Caller | null,
+    before: Map<string, StoredDoc | null>,
+    after: Map<string, StoredDoc | null>,
+  ): void {
+    const getAfter = (path: string): RuleDoc | null =>
+      after.has(path) ? ruleDoc(after.get(path) ?? null) : this.ruleGet(path);
+    const get = (path: string): RuleDoc | null =>
+      before.has(path) ? ruleDoc(before.get(path) ?? null) : this.ruleGet(path);
+    for (const [path, next] of after) {
+      const prev = before.get(path) ?? null;
+      const kind = next === null ? "delete" : prev === null ? "create" : "update";
+      const ctx = { auth: caller, path, before: ruleDoc(prev), after: ruleDoc(next), get, getAfter };
+      if (!this.rules.canWrite(kind, ctx)) {
+        throw new FirestoreError("permission-denied", `Missing or insufficient permissions to ${kind} ${path}`);
+      }
+    }
+  }
+}
