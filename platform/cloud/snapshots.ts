@@ -107,23 +107,28 @@ export function diffViews(
     current.splice(oldIndex, 1);
     changes.push({ type: "removed", doc: snap(d), oldIndex, newIndex: -1 });
   }
-  after.forEach((d, newIndex) => {
+  // Changed documents move one at a time; each lands after the documents that precede it in the new order.
+  const place = (path: string): number => {
+    const own = afterIndex.get(path) as number;
+    return current.filter((p) => (afterIndex.get(p) as number) < own).length;
+  };
+  for (const d of after) {
     const old = beforeMap.get(d.path);
     if (!old) {
-      changes.push({ type: "added", doc: snap(d), oldIndex: -1, newIndex });
+      const newIndex = place(d.path);
       current.splice(newIndex, 0, d.path);
-      return;
-    }
-    const oldIndex = current.indexOf(d.path);
-    const dataChanged = !sameData(old.data, d.data);
-    if (dataChanged || oldIndex !== newIndex) {
+      changes.push({ type: "added", doc: snap(d), oldIndex: -1, newIndex });
+    } else if (!sameData(old.data, d.data)) {
+      const oldIndex = current.indexOf(d.path);
       current.splice(oldIndex, 1);
+      const newIndex = place(d.path);
       current.splice(newIndex, 0, d.path);
       changes.push({ type: "modified", doc: snap(d), oldIndex, newIndex });
     } else if (old.pending !== d.pending) {
-      metadata.push({ type: "modified", doc: snap(d), oldIndex, newIndex });
+      const index = current.indexOf(d.path);
+      metadata.push({ type: "modified", doc: snap(d), oldIndex: index, newIndex: index });
     }
-  });
+  }
   return { changes, metadata };
 }
 
