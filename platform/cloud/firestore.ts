@@ -198,12 +198,6 @@ export interface SnapshotListenOptions {
 }
 
 type Observer<T> = { next?: (snapshot: T) => void; error?: (error: FirestoreError) => void };
-type ListenArgs<T> =
-  | [Observer<T>]
-  | [(snapshot: T) => void, ((error: FirestoreError) => void)?]
-  | [SnapshotListenOptions, Observer<T>]
-  | [SnapshotListenOptions, (snapshot: T) => void, ((error: FirestoreError) => void)?];
-
 function readArgs<T>(args: unknown[]): {
   options: SnapshotListenOptions;
   next: (s: T) => void;
@@ -225,8 +219,30 @@ function readArgs<T>(args: unknown[]): {
 }
 
 /** Listens to a document or a query; returns the function that stops listening. */
-export function onSnapshot(ref: DocumentReference, ...args: ListenArgs<DocumentSnapshot>): () => void;
-export function onSnapshot(q: Query, ...args: ListenArgs<QuerySnapshot>): () => void;
+type OnNext<T> = (snapshot: T) => void;
+type OnError = (error: FirestoreError) => void;
+export function onSnapshot(ref: DocumentReference, next: OnNext<DocumentSnapshot>, error?: OnError): () => void;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  next: OnNext<DocumentSnapshot>,
+  error?: OnError,
+): () => void;
+export function onSnapshot(ref: DocumentReference, observer: Observer<DocumentSnapshot>): () => void;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  observer: Observer<DocumentSnapshot>,
+): () => void;
+export function onSnapshot(q: Query, next: OnNext<QuerySnapshot>, error?: OnError): () => void;
+export function onSnapshot(
+  q: Query,
+  options: SnapshotListenOptions,
+  next: OnNext<QuerySnapshot>,
+  error?: OnError,
+): () => void;
+export function onSnapshot(q: Query, observer: Observer<QuerySnapshot>): () => void;
+export function onSnapshot(q: Query, options: SnapshotListenOptions, observer: Observer<QuerySnapshot>): () => void;
 export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): () => void {
   if (target instanceof DocumentReference) {
     const { options, next, error } = readArgs<DocumentSnapshot>(args);
