@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  collection,
+  createFirestore,
+  doc,
+  getDocs,
+  onSnapshot,
+  setDoc,
+  terminate,
+  type Firestore,
+  type QuerySnapshot,
+  type SocketConstructor,
+} from "@cloud/firestore";
+
+const root = path.resolve(import.meta.dirname, "..", "..");
+const children: ChildProcess[] = [];
+const clients: Firestore[] = [];
+
+afterEach(async () => {
+  for (const db of clients.splice(0)) await terminate(db);
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+});
+
+/** Starts the back end in a child process and resolves with its port once it listens. */
+function startServer(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
+  // Node itself with the loader, so that the kill reaches the server and not a wrapper process.
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/test_support/crash_server.ts", dataDir, String(port)],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function client(port: number): Firestore {
+  const db = createFirestore({
+    url: `ws://127.0.0.1:${port}/ws`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  clients.push(db);
+  return db;
+}
+
+it("keeps every acknowledged write through a SIGKILL and lets clients converge", { timeout: 30_000 }, async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-crash-"));
+  const first = await startServer(dataDir, 0);
+  const writer = client(first.port);
+  const watcher = client(first.port);
+  const seen: QuerySnapshot[] = [];
+  onSnapshot(collection(watcher, "stream"), (s) => seen.push(s));
+
+  const total = 120;
+  const acked = new Set<number>();
+  let restarted: Promise<unknown> | null = null;
+  let ackedAtKill = new Set<number>();
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    writes.push(setDoc(doc(writer, "stream", `w${i}`), { i }).then(() => void acked.add(i)));
+    // Writes stream in with a few in flight; the kill lands in the middle of them.
+    if (i % 4 === 3) await writes[i - 3];
+    if (i === 60) {
+      const exited = new Promise((resolve) => first.child.once("exit", resolve));
+      first.child.kill("SIGKILL");
+      ackedAtKill = new Set(acked);
+      restarted = exited.then(() => startServer(dataDir, first.port));
+    }
+  }
+  expect(ackedAtKill.size).toBeGreaterThan(30);
+  await restarted;
+  await Promise.all(writes);
+
+  const check = client(first.port);
+  const stored = await getDocs(collection(check, "stream"));
+  const ids = new Set(stored.docs.map((d) => d.get("i") as number));
+  for (const i of ackedAtKill) expect(ids.has(i)).toBe(true);
+  expect(ids.size).toBe(total);
+  await expect.poll(() => seen.at(-1)?.size, { timeout: 10_000 }).toBe(total);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
