@@ -1,4 +1,5 @@
 import {
+  AbortedError,
   Firestore,
   localWrite,
   wireTarget,
@@ -298,18 +299,24 @@ export class Transaction {
   /** @internal */
   readonly writes: WireWrite[] = [];
 
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    /** Documents the last aborted attempt was told about; each is read from here once instead of the server. */
+    private readonly fresh: Map<string, ServerDoc | null> = new Map(),
+  ) {}
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
       throw new FirestoreError("invalid-argument", "A transaction must do all its reads before its writes");
     }
-    const client = this.db._client;
-    const docs = resultDocs(
-      this.db,
-      await client.request({ type: "get", id: 0, target: { kind: "doc", path: ref.path } }),
-    );
-    const found = docs[0] ?? null;
+    let found: ServerDoc | null;
+    if (this.fresh.has(ref.path)) {
+      found = this.fresh.get(ref.path) ?? null;
+      this.fresh.delete(ref.path);
+    } else {
+      const request = { type: "get" as const, id: 0, target: { kind: "doc" as const, path: ref.path } };
+      found = resultDocs(this.db, await this.db._client.request(request))[0] ?? null;
+    }
     if (!this.reads.has(ref.path)) this.reads.set(ref.path, found?.updateSeq ?? null);
     return new DocumentSnapshot(ref, found && { path: found.path, data: found.data, pending: false, server: found });
   }
@@ -341,8 +348,9 @@ export async function runTransaction<T>(
   options: TransactionOptions = {},
 ): Promise<T> {
   const retries = options.maxRetries ?? 5;
+  let fresh = new Map<string, ServerDoc | null>();
   for (let attempt = 0; ; attempt++) {
-    const transaction = new Transaction(db);
+    const transaction = new Transaction(db, fresh);
     const result = await body(transaction);
     if (transaction.writes.length === 0) return result;
     try {
@@ -350,8 +358,9 @@ export async function runTransaction<T>(
       return result;
     } catch (error) {
       if (!(error instanceof FirestoreError) || error.code !== "aborted" || attempt >= retries) throw error;
-      // A short random pause keeps two contenders from colliding again in lockstep.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * (attempt + 1)));
+      // With the current state in hand the next attempt commits without a read round trip, which keeps a
+      // loser from losing again to a writer that runs back to back.
+      fresh = error instanceof AbortedError ? error.current : new Map();
     }
   }
 }

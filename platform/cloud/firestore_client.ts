@@ -239,13 +239,13 @@ export class StoreClient {
     const target = this.targets.get(m.id);
     if (target && m.type === "error") {
       this.targets.delete(m.id);
-      target.sink.fail(toError(m));
+      target.sink.fail(this.toError(m));
       return;
     }
     const request = this.requests.get(m.id);
     if (!request) return;
     this.requests.delete(m.id);
-    if (m.type === "error") request.reject(toError(m));
+    if (m.type === "error") request.reject(this.toError(m));
     else request.resolve(m);
   }
 
@@ -257,6 +257,13 @@ export class StoreClient {
     for (const wire of m.upserts) target.docs.set(wire.path, this.decodeDoc(wire));
     target.ready = true;
     target.sink.update();
+  }
+
+  private toError(m: Extract<ServerMessage, { type: "error" }>): FirestoreError {
+    if (m.code === "aborted" && Array.isArray(m.current)) {
+      return new AbortedError(m.message, new Map(m.current.map((c) => [c.path, c.doc && this.decodeDoc(c.doc)])));
+    }
+    return new FirestoreError(isErrorCode(m.code) ? m.code : "unknown", m.message);
   }
 
   decodeDoc(wire: WireDoc): ServerDoc {
@@ -402,8 +409,14 @@ export class StoreClient {
   }
 }
 
-function toError(m: { code: string; message: string }): FirestoreError {
-  return new FirestoreError(isErrorCode(m.code) ? m.code : "unknown", m.message);
+/** An aborted commit with the documents' current state, for the transaction's next attempt. */
+export class AbortedError extends FirestoreError {
+  constructor(
+    message: string,
+    readonly current: Map<string, ServerDoc | null>,
+  ) {
+    super("aborted", message);
+  }
 }
 
 export function specOf(

@@ -66,7 +66,14 @@ export interface WireDoc {
 export type ServerMessage =
   | { type: "pong"; id?: number }
   | { type: "ack"; id: number; seq?: number; time?: [number, number] }
-  | { type: "error"; id?: number; code: FirestoreErrorCode; message: string }
+  /** An "aborted" commit names the current state of the documents it read, so a retry needs no new reads. */
+  | {
+      type: "error";
+      id?: number;
+      code: FirestoreErrorCode;
+      message: string;
+      current?: { path: string; doc: WireDoc | null }[];
+    }
   | { type: "result"; id: number; docs: WireDoc[] }
   /** A listener's new state: `reset` replaces the whole view, otherwise upserts and removals patch it. */
   | { type: "change"; target: number; reset: boolean; upserts: WireDoc[]; removes: string[] };

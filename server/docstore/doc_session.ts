@@ -5,7 +5,7 @@ import { checkDocumentPath } from "@cloud/paths";
 import { ClientMessageSchema, type ClientMessage, type ServerMessage, type WireWrite } from "@cloud/protocol";
 import { bareRef, decodeValue, isMap, type WriteValue } from "@cloud/values";
 import { LIMITS, decodeTarget, type DocStore, type Listener } from "./doc_store";
-import { toWireDoc } from "./engine";
+import { ruleDoc, toWireDoc } from "./engine";
 import type { Caller } from "./token_verifier";
 
 const OPEN = 1;
@@ -38,6 +38,8 @@ export class DocSession {
   readonly listeners = new Map<number, Listener>();
   lastSeen = Date.now();
   private queue: Promise<void> = Promise.resolve();
+  /** The last commit sent on; later reads and identity changes wait for it, later commits do not. */
+  private lastCommit: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: DocStore,
@@ -57,6 +59,22 @@ export class DocSession {
         ? { type: "error", code: e.code, message: e.message }
         : { type: "error", id, code: e.code, message: e.message },
     );
+  }
+
+  /** An aborted commit also carries the current state of what it read, as far as the caller may read it. */
+  private sendCommitError(id: number, error: unknown, read: string[]): void {
+    if (!(error instanceof FirestoreError) || error.code !== "aborted" || read.length === 0) {
+      this.sendError(id, error);
+      return;
+    }
+    const { engine, rules } = this.store;
+    const current = read.map((path) => ({ path, doc: engine.read(path) }));
+    if (!current.every(({ path, doc }) => rules.canGet(this.caller, path, ruleDoc(doc), engine.ruleGet))) {
+      this.sendError(id, error);
+      return;
+    }
+    const docs = current.map(({ path, doc }) => ({ path, doc: doc && toWireDoc(doc) }));
+    this.send({ type: "error", id, code: error.code, message: error.message, current: docs });
   }
 
   terminate(): void {
@@ -110,6 +128,7 @@ export class DocSession {
 
   private async dispatch(message: ClientMessage): Promise<void> {
     const store = this.store;
+    if (message.type !== "commit" && message.type !== "ping") await this.lastCommit;
     switch (message.type) {
       case "ping":
         this.send(message.id === undefined ? { type: "pong" } : { type: "pong", id: message.id });
@@ -159,13 +178,24 @@ export class DocSession {
         for (const pre of message.preconditions) checkDocumentPath(pre.path);
         // Scoped by caller so that nobody can spend another connection's commit id.
         const commitKey = `${this.caller?.uid ?? ""}/${message.commitId}`;
-        const result = store.commit({ kind: "caller", caller: this.caller }, writes, message.preconditions, commitKey);
-        this.send({
-          type: "ack",
-          id: message.id,
-          seq: result.seq,
-          time: [result.time.seconds, result.time.nanoseconds],
-        });
+        const id = message.id;
+        this.lastCommit = store
+          .submit({
+            writer: { kind: "caller", caller: this.caller },
+            writes,
+            preconditions: message.preconditions,
+            commitId: commitKey,
+          })
+          .then(
+            (result) =>
+              this.send({ type: "ack", id, seq: result.seq, time: [result.time.seconds, result.time.nanoseconds] }),
+            (error: unknown) =>
+              this.sendCommitError(
+                id,
+                error,
+                message.preconditions.map((p) => p.path),
+              ),
+          );
         return;
       }
     }

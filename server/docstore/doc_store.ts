@@ -9,6 +9,7 @@ import {
   DocumentEngine,
   ruleDoc,
   toWireDoc,
+  type CommitRequest,
   type CommitResult,
   type DocChange,
   type StoredDoc,
@@ -41,6 +42,7 @@ export interface Listener {
 
 export interface DocStoreOptions {
   file: string;
+  synchronous?: "NORMAL" | "FULL";
   rules: DocRules;
   verifier: TokenVerifier;
 }
@@ -76,7 +78,7 @@ export class DocStore {
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(options: DocStoreOptions) {
-    this.engine = new DocumentEngine({ file: options.file, rules: options.rules });
+    this.engine = new DocumentEngine(options);
     this.verifier = options.verifier;
     this.sweeper = setInterval(() => this.sweep(), 30_000);
     this.sweeper.unref();
@@ -131,7 +133,41 @@ export class DocStore {
     return reached;
   }
 
-  /** Commits and pushes the changes to every listener before returning, so the writer's ack comes after. */
+  private waiting: Array<{ request: CommitRequest; resolve: (r: CommitResult) => void; reject: (e: unknown) => void }> =
+    [];
+
+  /**
+   * Queues a commit; the commits that arrive together are written in one group (one disk sync), and each one's
+   * changes reach every listener before its promise resolves, so a writer's ack always follows the push.
+   */
+  submit(request: CommitRequest): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.push({ request, resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const group = this.waiting;
+    this.waiting = [];
+    let results: Array<CommitResult | FirestoreError>;
+    try {
+      results = this.engine.commitGroup(group.map((g) => g.request));
+    } catch (error) {
+      for (const g of group) g.reject(error);
+      return;
+    }
+    group.forEach((g, i) => {
+      const result = results[i] as CommitResult | FirestoreError;
+      if (result instanceof Error) {
+        g.reject(result);
+        return;
+      }
+      this.fanOut(result.changes);
+      g.resolve(result);
+    });
+  }
+
+  /** Commits at once (server writes) and pushes the changes to every listener before returning. */
   commit(
     writer: Writer,
     writes: Write[],

@@ -21,6 +21,8 @@ export interface DocStoreSetup {
   memory?: boolean;
   rules?: DocRules;
   tokenVerifier?: TokenVerifier;
+  /** "FULL" also keeps acknowledged writes through a power cut (WAL with NORMAL keeps them through a crash). */
+  synchronous?: "NORMAL" | "FULL";
 }
 
 /** Opens the store in the data folder and serves its socket at /ws. */
@@ -29,6 +31,7 @@ export async function registerDocStore(app: FastifyInstance, setup: DocStoreSetu
     file: setup.memory ? ":memory:" : path.join(setup.dataDir, "docstore.sqlite"),
     rules: setup.rules ?? appRules(),
     verifier: setup.tokenVerifier ?? defaultTokenVerifier(),
+    synchronous: setup.synchronous,
   });
   app.decorate("docstore", store);
   app.decorate("adminWriter", new AdminWriter(store));

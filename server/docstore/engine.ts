@@ -39,6 +39,13 @@ export interface CommitResult {
   repeated: boolean;
 }
 
+export interface CommitRequest {
+  writer: Writer;
+  writes: Write[];
+  preconditions: Precondition[];
+  commitId: string | null;
+}
+
 /** Who commits: a caller under the rules (null when anonymous), or the server itself. */
 export type Writer = { kind: "caller"; caller: Caller | null } | { kind: "server" };
 
@@ -87,6 +94,7 @@ export interface DocumentEngineOptions {
   /** A database file, or ":memory:" for tests. */
   file: string;
   rules: DocRules;
+  synchronous?: "NORMAL" | "FULL";
 }
 
 /**
@@ -99,8 +107,13 @@ export class DocumentEngine {
   private seq: number;
   private lastTime: Timestamp;
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  /** Documents written by the commits of the group in progress, until SQLite has them for good. */
+  private overlay: Map<string, StoredDoc | null> | null = null;
+  private readonly groupTxn: (requests: CommitRequest[]) => Array<CommitResult | FirestoreError>;
+  /** Nested in the group's transaction, so it runs in a savepoint. */
+  private readonly oneTxn: (request: CommitRequest) => CommitResult;
   private readonly stmt: Record<
-    "get" | "list" | "upsert" | "remove" | "setMeta" | "getCommit" | "addCommit" | "pruneCommits",
+    "get" | "list" | "upsert" | "remove" | "setState" | "getCommit" | "addCommit" | "pruneCommits",
     Database.Statement
   >;
 
@@ -108,8 +121,9 @@ export class DocumentEngine {
     this.rules = options.rules;
     this.db = new Database(options.file);
     this.db.pragma("journal_mode = WAL");
-    // An acknowledged write must survive a crash of the machine, not only of the process.
-    this.db.pragma("synchronous = FULL");
+    // In WAL mode NORMAL keeps every acknowledged commit through a crash of the process; FULL also through a
+    // power cut, at one disk sync per commit group.
+    this.db.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
@@ -117,9 +131,8 @@ export class DocumentEngine {
         create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS commits_seq ON commits(seq);
+      CREATE TABLE IF NOT EXISTS state (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL) WITHOUT ROWID;
     `);
     this.stmt = {
       get: this.db.prepare("SELECT * FROM docs WHERE path = ?"),
@@ -131,21 +144,19 @@ export class DocumentEngine {
            update_s = excluded.update_s, update_ns = excluded.update_ns`,
       ),
       remove: this.db.prepare("DELETE FROM docs WHERE path = ?"),
-      setMeta: this.db.prepare(
-        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      setState: this.db.prepare(
+        "INSERT INTO state (id, seq, s, ns) VALUES (1, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq, s = excluded.s, ns = excluded.ns",
       ),
       getCommit: this.db.prepare("SELECT seq, s, ns FROM commits WHERE id = ?"),
       addCommit: this.db.prepare("INSERT INTO commits (id, seq, s, ns) VALUES (?, ?, ?, ?)"),
       pruneCommits: this.db.prepare("DELETE FROM commits WHERE seq < ?"),
     };
-    const meta = new Map(
-      (this.db.prepare("SELECT key, value FROM meta").all() as { key: string; value: number }[]).map((r) => [
-        r.key,
-        r.value,
-      ]),
-    );
-    this.seq = meta.get("seq") ?? 0;
-    this.lastTime = new Timestamp(meta.get("time_s") ?? 0, meta.get("time_ns") ?? 0);
+    const state = this.db.prepare("SELECT seq, s, ns FROM state WHERE id = 1").get() as
+      { seq: number; s: number; ns: number } | undefined;
+    this.groupTxn = this.db.transaction((requests: CommitRequest[]) => this.groupBody(requests));
+    this.oneTxn = this.db.transaction((request: CommitRequest) => this.oneBody(request));
+    this.seq = state?.seq ?? 0;
+    this.lastTime = new Timestamp(state?.s ?? 0, state?.ns ?? 0);
   }
 
   get lastSeq(): number {
@@ -157,6 +168,7 @@ export class DocumentEngine {
   }
 
   read(path: string): StoredDoc | null {
+    if (this.overlay?.has(path)) return this.overlay.get(path) ?? null;
     const loaded = this.collections.get(parentOf(path));
     if (loaded) return loaded.get(path) ?? null;
     const row = this.stmt.get.get(path) as Row | undefined;
@@ -174,6 +186,7 @@ export class DocumentEngine {
   }
 
   query(spec: QuerySpec): StoredDoc[] {
+    if (this.overlay?.size) throw new Error("Queries are not run inside a commit");
     return runQuery(spec, this.collection(spec.parent).values());
   }
 
@@ -205,78 +218,105 @@ export class DocumentEngine {
     preconditions: Precondition[] = [],
     commitId: string | null = null,
   ): CommitResult {
-    const result = this.commitInSql(writer, writes, preconditions, commitId);
-    // The decoded collections follow only once SQLite has committed.
-    for (const change of result.changes) {
-      const loaded = this.collections.get(change.parent);
-      if (!loaded) continue;
-      if (change.after) loaded.set(change.path, change.after);
-      else loaded.delete(change.path);
-    }
-    return result;
+    const [result] = this.commitGroup([{ writer, writes, preconditions, commitId }]);
+    if (result instanceof Error) throw result;
+    return result as CommitResult;
   }
 
-  private commitInSql(
-    writer: Writer,
-    writes: Write[],
-    preconditions: Precondition[],
-    commitId: string | null,
-  ): CommitResult {
-    return this.db.transaction((): CommitResult => {
-      if (commitId !== null) {
-        const seen = this.stmt.getCommit.get(commitId) as { seq: number; s: number; ns: number } | undefined;
-        if (seen) return { seq: seen.seq, time: new Timestamp(seen.s, seen.ns), changes: [], repeated: true };
+  /**
+   * Several commits in one SQLite transaction (one disk sync), each in its own savepoint: a failing commit
+   * leaves nothing, the others go on. Results come back in order, errors in place of the failed ones.
+   */
+  commitGroup(requests: CommitRequest[]): Array<CommitResult | FirestoreError> {
+    const saved = { seq: this.seq, lastTime: this.lastTime };
+    this.overlay = new Map();
+    try {
+      const results = this.groupTxn(requests);
+      // The decoded collections follow only once SQLite has committed.
+      for (const [path, doc] of this.overlay) {
+        const loaded = this.collections.get(parentOf(path));
+        if (!loaded) continue;
+        if (doc) loaded.set(path, doc);
+        else loaded.delete(path);
       }
-      for (const pre of preconditions) {
-        const current = this.read(pre.path);
-        const holds = pre.updateSeq === null ? current === null : current?.updateSeq === pre.updateSeq;
-        if (!holds) throw new FirestoreError("aborted", `The document ${pre.path} changed since it was read`);
+      return results;
+    } catch (error) {
+      this.seq = saved.seq;
+      this.lastTime = saved.lastTime;
+      throw error;
+    } finally {
+      this.overlay = null;
+    }
+  }
+
+  private groupBody(requests: CommitRequest[]): Array<CommitResult | FirestoreError> {
+    const results = requests.map((r): CommitResult | FirestoreError => {
+      try {
+        return this.oneTxn(r);
+      } catch (error) {
+        if (error instanceof FirestoreError) return error;
+        throw error;
       }
-      const seq = this.seq + 1;
-      const time = this.nextTime();
-      const before = new Map<string, StoredDoc | null>();
-      const after = new Map<string, StoredDoc | null>();
-      for (const write of writes) {
-        checkDocumentPath(write.path);
-        if (!before.has(write.path)) before.set(write.path, this.read(write.path));
-        const base = after.has(write.path) ? (after.get(write.path) ?? null) : (before.get(write.path) ?? null);
-        const data = applyWrite(base?.data ?? null, write, time);
-        after.set(write.path, data === null ? null : this.stored(write.path, data, base, seq, time));
+    });
+    if (results.some((r) => !(r instanceof Error) && !r.repeated)) {
+      this.stmt.setState.run(this.seq, this.lastTime.seconds, this.lastTime.nanoseconds);
+    }
+    return results;
+  }
+
+  private oneBody({ writer, writes, preconditions, commitId }: CommitRequest): CommitResult {
+    if (commitId !== null) {
+      const seen = this.stmt.getCommit.get(commitId) as { seq: number; s: number; ns: number } | undefined;
+      if (seen) return { seq: seen.seq, time: new Timestamp(seen.s, seen.ns), changes: [], repeated: true };
+    }
+    for (const pre of preconditions) {
+      const current = this.read(pre.path);
+      const holds = pre.updateSeq === null ? current === null : current?.updateSeq === pre.updateSeq;
+      if (!holds) throw new FirestoreError("aborted", `The document ${pre.path} changed since it was read`);
+    }
+    const seq = this.seq + 1;
+    const time = this.nextTime();
+    const before = new Map<string, StoredDoc | null>();
+    const after = new Map<string, StoredDoc | null>();
+    for (const write of writes) {
+      checkDocumentPath(write.path);
+      if (!before.has(write.path)) before.set(write.path, this.read(write.path));
+      const base = after.has(write.path) ? (after.get(write.path) ?? null) : (before.get(write.path) ?? null);
+      const data = applyWrite(base?.data ?? null, write, time);
+      after.set(write.path, data === null ? null : this.stored(write.path, data, base, seq, time));
+    }
+    if (writer.kind === "caller") this.checkRules(writer.caller, before, after);
+    for (const [path, doc] of after) {
+      if (doc) {
+        this.stmt.upsert.run({
+          path,
+          parent: doc.parent,
+          data: JSON.stringify(doc.wire),
+          create_seq: doc.createSeq,
+          update_seq: doc.updateSeq,
+          create_s: doc.createTime.seconds,
+          create_ns: doc.createTime.nanoseconds,
+          update_s: doc.updateTime.seconds,
+          update_ns: doc.updateTime.nanoseconds,
+        });
+      } else {
+        this.stmt.remove.run(path);
       }
-      if (writer.kind === "caller") this.checkRules(writer.caller, before, after);
-      for (const [path, doc] of after) {
-        if (doc) {
-          this.stmt.upsert.run({
-            path,
-            parent: doc.parent,
-            data: JSON.stringify(doc.wire),
-            create_seq: doc.createSeq,
-            update_seq: doc.updateSeq,
-            create_s: doc.createTime.seconds,
-            create_ns: doc.createTime.nanoseconds,
-            update_s: doc.updateTime.seconds,
-            update_ns: doc.updateTime.nanoseconds,
-          });
-        } else {
-          this.stmt.remove.run(path);
-        }
-      }
-      this.stmt.setMeta.run("seq", seq);
-      this.stmt.setMeta.run("time_s", time.seconds);
-      this.stmt.setMeta.run("time_ns", time.nanoseconds);
-      if (commitId !== null) {
-        this.stmt.addCommit.run(commitId, seq, time.seconds, time.nanoseconds);
-        // Ids are only needed while a client may still resend after a lost answer.
-        if (seq % 1000 === 0) this.stmt.pruneCommits.run(seq - 100_000);
-      }
-      this.seq = seq;
-      this.lastTime = time;
-      const changes: DocChange[] = [];
-      for (const [path, doc] of after) {
-        changes.push({ path, parent: parentOf(path), before: before.get(path) ?? null, after: doc });
-      }
-      return { seq, time, changes, repeated: false };
-    })();
+    }
+    if (commitId !== null) {
+      this.stmt.addCommit.run(commitId, seq, time.seconds, time.nanoseconds);
+      // Ids are only needed while a client may still resend after a lost answer.
+      if (seq % 10_000 === 0) this.stmt.pruneCommits.run(seq - 100_000);
+    }
+    // Nothing below can fail: the commit is in, later commits of the group see it.
+    this.seq = seq;
+    this.lastTime = time;
+    const changes: DocChange[] = [];
+    for (const [path, doc] of after) {
+      this.overlay?.set(path, doc);
+      changes.push({ path, parent: parentOf(path), before: before.get(path) ?? null, after: doc });
+    }
+    return { seq, time, changes, repeated: false };
   }
 
   private stored(path: string, data: DocData, base: StoredDoc | null, seq: number, time: Timestamp): StoredDoc {
