@@ -1,12 +1,27 @@
 // Document store: write-to-snapshot latency, acknowledged write rate and a 10,000-document query, against raw baselines.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import WebSocket, { WebSocketServer } from "ws";
-import { collection, doc, getDocs, onSnapshot, query, setDoc, where, type Firestore } from "@cloud/firestore";
-import { DocRules } from "../server/docstore/rules";
-import { startTestBackend } from "../server/test_support/test_backend";
+import WebSocket from "ws";
+import {
+  collection,
+  createFirestore,
+  doc,
+  getDocs,
+  onSnapshot,
+  query,
+  setDoc,
+  terminate,
+  where,
+  writeBatch,
+  type Firestore,
+  type SocketConstructor,
+} from "@cloud/firestore";
+import { startChildBackend } from "../server/test_support/child_backend";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
 
 const LISTENERS = 200;
 const LATENCY_SAMPLES = 300;
@@ -22,20 +37,32 @@ function stats(samples: number[]): { median: number; p99: number } {
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 const now = () => performance.now();
 
+/** The relay of the raw baseline, in its own process as the back end is. */
+const RELAY = `
+const { WebSocketServer } = require("ws");
+const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+const peers = [];
+wss.on("connection", (s) => { peers.push(s); s.on("message", (d) => peers.find((p) => p !== s)?.send(d.toString())); });
+wss.on("listening", () => console.log("listening " + wss.address().port));
+`;
+
+function startRelay(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["-e", RELAY], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolve) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const m = /listening (\d+)/.exec(chunk.toString());
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+  });
+}
+
 /** Raw baseline: two plain ws clients and a relay; one round trip is X -> relay -> Y -> relay -> X. */
 async function rawEcho(): Promise<number[]> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise((resolve) => wss.once("listening", resolve));
-  const peers: WebSocket[] = [];
-  wss.on("connection", (socket) => {
-    peers.push(socket);
-    socket.on("message", (data) => peers.find((p) => p !== socket)?.send(data.toString()));
-  });
-  const { port } = wss.address() as { port: number };
+  const relay = await startRelay();
   const open = (s: WebSocket) => new Promise((resolve) => s.once("open", resolve));
-  const x = new WebSocket(`ws://127.0.0.1:${port}`);
+  const x = new WebSocket(`ws://127.0.0.1:${relay.port}`);
   await open(x);
-  const y = new WebSocket(`ws://127.0.0.1:${port}`);
+  const y = new WebSocket(`ws://127.0.0.1:${relay.port}`);
   await open(y);
   await new Promise((resolve) => setTimeout(resolve, 20));
   y.on("message", (data) => y.send(data.toString()));
@@ -50,7 +77,7 @@ async function rawEcho(): Promise<number[]> {
   }
   x.close();
   y.close();
-  await new Promise((resolve) => wss.close(resolve));
+  relay.child.kill();
   return samples;
 }
 
@@ -87,13 +114,15 @@ async function storeLatency(writer: Firestore, reader: Firestore): Promise<numbe
   return samples;
 }
 
-async function storeRate(clients: Firestore[]): Promise<number> {
+/** Acknowledged writes per second from these clients, each keeping `inFlight` writes open. */
+async function storeRate(clients: Firestore[], inFlight = 1): Promise<number> {
   const end = now() + RATE_SECONDS * 1000;
   let count = 0;
+  const lanes = clients.flatMap((db, c) => Array.from({ length: inFlight }, (_, l) => ({ db, name: `c${c}-${l}` })));
   await Promise.all(
-    clients.map(async (db, c) => {
+    lanes.map(async ({ db, name }) => {
       for (let i = 0; now() < end; i++) {
-        await setDoc(doc(db, "rate", `c${c}-${i % 100}`), { i, c });
+        await setDoc(doc(db, "rate", `${name}-${i % 100}`), { i, name });
         count++;
       }
     }),
@@ -118,30 +147,51 @@ function rawRate(dir: string): number {
   return count / RATE_SECONDS;
 }
 
+const clients: Firestore[] = [];
+let url = "";
+function client(): Firestore {
+  const db = createFirestore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
+  clients.push(db);
+  return db;
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-"));
-  const open = { get: () => true, list: () => true, write: () => true };
-  const backend = await startTestBackend({ dataDir: dir, rules: new DocRules().match(":c/:id", open) });
-  console.log(`Document store benchmark (loopback, SQLite WAL with synchronous=NORMAL in ${dir})\n`);
+  const backend = await startChildBackend(dir);
+  url = `ws://127.0.0.1:${backend.port}/ws`;
+  console.log(`Document store benchmark: back end and relay in their own processes on loopback,`);
+  console.log(`SQLite in WAL mode with synchronous=NORMAL on both sides (${dir})\n`);
 
   const echo = stats(await rawEcho());
-  const store = stats(await storeLatency(backend.client(), backend.client()));
-  console.log(`1. Write on one client to snapshot on another, ${LISTENERS} listeners open (${LATENCY_SAMPLES} samples)`);
+  const store = stats(await storeLatency(client(), client()));
+  console.log(
+    `1. Write on one client to snapshot on another, ${LISTENERS} listeners open (${LATENCY_SAMPLES} samples)`,
+  );
   console.log(`   raw ws echo round trip   median ${ms(echo.median)}  p99 ${ms(echo.p99)}`);
   console.log(`   document store           median ${ms(store.median)}  p99 ${ms(store.p99)}`);
-  console.log(`   ratio (median)           ${(store.median / echo.median).toFixed(2)}x   target: within 3x\n`);
+  console.log(
+    `   ratio                    median ${(store.median / echo.median).toFixed(2)}x  p99 ${(store.p99 / echo.p99).toFixed(2)}x   target: within 3x\n`,
+  );
 
   const raw = rawRate(dir);
-  const one = await storeRate([backend.client()]);
-  const fifty = await storeRate(Array.from({ length: 50 }, () => backend.client()));
+  const one = await storeRate([client()]);
+  const onePiped = await storeRate([client()], 50);
+  const fifty = await storeRate(Array.from({ length: 50 }, () => client()));
+  const ratio = (x: number) => (x / raw).toFixed(2);
   console.log(`2. Acknowledged writes per second (${RATE_SECONDS} s each)`);
-  console.log(`   raw better-sqlite3 single-row transactions  ${raw.toFixed(0)}/s`);
-  console.log(`   1 client                                    ${one.toFixed(0)}/s  ratio ${(one / raw).toFixed(2)}`);
-  console.log(`   50 clients                                  ${fifty.toFixed(0)}/s  ratio ${(fifty / raw).toFixed(2)}`);
+  console.log(`   raw better-sqlite3 single-row transactions   ${raw.toFixed(0)}/s`);
+  console.log(`   1 client, one write at a time                ${one.toFixed(0)}/s  ratio ${ratio(one)}`);
+  console.log(`   1 client, 50 writes in flight                ${onePiped.toFixed(0)}/s  ratio ${ratio(onePiped)}`);
+  console.log(`   50 clients, one write at a time each         ${fifty.toFixed(0)}/s  ratio ${ratio(fifty)}`);
   console.log(`   target: at least 0.33 of the raw rate\n`);
 
-  backend.admin.commit(Array.from({ length: QUERY_DOCS }, (_, i) => ({ op: "set" as const, path: `big/d${i}`, data: { k: i % 100, i } })));
-  const reader = backend.client();
+  const loader = client();
+  for (let b = 0; b < QUERY_DOCS / 500; b++) {
+    const batch = writeBatch(loader);
+    for (let i = b * 500; i < (b + 1) * 500; i++) batch.set(doc(loader, "big", `d${i}`), { k: i % 100, i });
+    await batch.commit();
+  }
+  const reader = client();
   const q = query(collection(reader, "big"), where("k", "==", 7));
   const times: number[] = [];
   let size = 0;
@@ -150,13 +200,13 @@ async function main(): Promise<void> {
     size = (await getDocs(q)).size;
     times.push(now() - start);
   }
-  const first = times[0] as number;
   const warm = stats(times.slice(1));
   console.log(`3. Equality query over ${QUERY_DOCS} documents (${size} results, through the client)`);
-  console.log(`   first (reads the collection from SQLite)  ${ms(first)}`);
-  console.log(`   then                                      median ${ms(warm.median)}  p99 ${ms(warm.p99)}`);
+  console.log(`   first, collection read from SQLite   ${ms(times[0] as number)}`);
+  console.log(`   then                                 median ${ms(warm.median)}  p99 ${ms(warm.p99)}`);
 
-  await backend.close();
+  await Promise.all(clients.map((db) => terminate(db)));
+  backend.child.kill();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,8 +16,8 @@ import {
   type QuerySnapshot,
   type SocketConstructor,
 } from "@cloud/firestore";
+import { startChildBackend } from "../test_support/child_backend";
 
-const root = path.resolve(import.meta.dirname, "..", "..");
 const children: ChildProcess[] = [];
 const clients: Firestore[] = [];
 
@@ -26,27 +26,10 @@ afterEach(async () => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
-/** Starts the back end in a child process and resolves with its port once it listens. */
-function startServer(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
-  // Node itself with the loader, so that the kill reaches the server and not a wrapper process.
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/test_support/crash_server.ts", dataDir, String(port)],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+async function startServer(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
+  const started = await startChildBackend(dataDir, port);
+  children.push(started.child);
+  return started;
 }
 
 function client(port: number): Firestore {

@@ -110,8 +110,6 @@ export class DocumentEngine {
   /** Documents written by the commits of the group in progress, until SQLite has them for good. */
   private overlay: Map<string, StoredDoc | null> | null = null;
   private readonly groupTxn: (requests: CommitRequest[]) => Array<CommitResult | FirestoreError>;
-  /** Nested in the group's transaction, so it runs in a savepoint. */
-  private readonly oneTxn: (request: CommitRequest) => CommitResult;
   private readonly stmt: Record<
     "get" | "list" | "upsert" | "remove" | "setState" | "getCommit" | "addCommit" | "pruneCommits",
     Database.Statement
@@ -154,7 +152,6 @@ export class DocumentEngine {
     const state = this.db.prepare("SELECT seq, s, ns FROM state WHERE id = 1").get() as
       { seq: number; s: number; ns: number } | undefined;
     this.groupTxn = this.db.transaction((requests: CommitRequest[]) => this.groupBody(requests));
-    this.oneTxn = this.db.transaction((request: CommitRequest) => this.oneBody(request));
     this.seq = state?.seq ?? 0;
     this.lastTime = new Timestamp(state?.s ?? 0, state?.ns ?? 0);
   }
@@ -224,8 +221,9 @@ export class DocumentEngine {
   }
 
   /**
-   * Several commits in one SQLite transaction (one disk sync), each in its own savepoint: a failing commit
-   * leaves nothing, the others go on. Results come back in order, errors in place of the failed ones.
+   * Several commits in one SQLite transaction (one disk sync). A commit decides everything (preconditions, new
+   * states, rules) before its first SQL write, so a refused one leaves nothing and the others go on; a failing
+   * SQL write fails the whole group. Results come back in order, errors in place of the refused commits.
    */
   commitGroup(requests: CommitRequest[]): Array<CommitResult | FirestoreError> {
     const saved = { seq: this.seq, lastTime: this.lastTime };
@@ -252,7 +250,7 @@ export class DocumentEngine {
   private groupBody(requests: CommitRequest[]): Array<CommitResult | FirestoreError> {
     const results = requests.map((r): CommitResult | FirestoreError => {
       try {
-        return this.oneTxn(r);
+        return this.oneBody(r);
       } catch (error) {
         if (error instanceof FirestoreError) return error;
         throw error;
