@@ -440,6 +440,8 @@ describe("connection", () => {
     // While it is away: another client writes, and this one writes too.
     await setDoc(doc(db, col, "r"), { by: "other" });
     const pending = setDoc(doc(client, col, "mine"), { by: "me" });
+    // Listeners show a write made while away at once, as pending.
+    expect(list.at(-1)!.docs.map((d) => [d.id, d.metadata.hasPendingWrites])).toContainEqual(["mine", true]);
     await expect.poll(() => seen.at(-1)?.get("by")).toBe("other");
     await pending;
     await expect.poll(() => list.at(-1)?.docs.map((d) => d.id)).toEqual(["mine", "r"]);

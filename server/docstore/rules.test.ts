@@ -17,6 +17,8 @@ import {
   type FirestoreError,
   type QuerySnapshot,
 } from "@cloud/firestore";
+import type { Result } from "@cloud/result";
+import { docSnapshots, querySnapshots } from "@cloud/snapshot_streams";
 import { startTestBackend, type TestBackend } from "../test_support/test_backend";
 import { DocRules } from "./rules";
 
@@ -169,6 +171,18 @@ describe("listeners under the rules", () => {
     await expect.poll(() => list.at(-1)?.docs.map((d) => d.id)).toEqual(["ann1"]);
     await expect.poll(() => one.at(-1)?.exists()).toBe(false);
     expect(one.at(-1)?.data()).toBeUndefined();
+  });
+
+  it("the stream helpers carry a refusal as a value", async () => {
+    const results: Result<QuerySnapshot>[] = [];
+    const subscription = querySnapshots(collection(bob, "notes")).subscribe((r) => results.push(r));
+    await expect.poll(() => results.length).toBe(1);
+    expect(results[0]).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+    subscription.unsubscribe();
+    const mine: Result<DocumentSnapshot>[] = [];
+    docSnapshots(doc(ann, "notes", "ann1")).subscribe((r) => mine.push(r));
+    await expect.poll(() => mine.length).toBe(1);
+    expect(mine[0]!.ok && mine[0]!.value.get("text")).toBe("mine");
   });
 
   it("a new identity re-checks every listener", async () => {
