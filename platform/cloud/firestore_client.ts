@@ -3,6 +3,7 @@ import { matchesQuery, queryComparator, valueEquals, type QuerySpec } from "./ma
 import { applyWrite, type Write } from "./mutation";
 import { autoId, parentOf } from "./paths";
 import {
+  MAX_FRAME_BYTES,
   STORE_MESSAGE_TYPES,
   type ClientMessage,
   type Precondition,
@@ -211,6 +212,11 @@ export class StoreClient {
     if (this.closed) return Promise.reject(new FirestoreError("cancelled", "The store was terminated"));
     const id = this.nextId++;
     const withId = { ...message, id } as ClientMessage;
+    const text = JSON.stringify(withId);
+    // The server cannot answer a frame it will not read, so an oversized one fails here.
+    if (text.length > MAX_FRAME_BYTES / 3 && new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
+      return Promise.reject(new FirestoreError("invalid-argument", `The request exceeds ${MAX_FRAME_BYTES} bytes`));
+    }
     return new Promise((resolve, reject) => {
       this.requests.set(id, { message: withId, resolve, reject });
       this.raw(withId);

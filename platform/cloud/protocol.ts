@@ -6,6 +6,9 @@ import type { Wire } from "./values";
 /** Message types the store itself uses; any other type the server sends goes to `onServerMessage` handlers. */
 export const STORE_MESSAGE_TYPES = ["pong", "ack", "error", "result", "change"] as const;
 
+/** Largest frame either side reads; a document (1 MiB) and its envelope fit. */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+
 const Id = z.number().int().nonnegative();
 const Segments = z.array(z.string().min(1)).min(1).max(100);
 

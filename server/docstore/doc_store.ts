@@ -3,7 +3,13 @@ import { FirestoreError } from "@cloud/firestore_error";
 import { matchesQuery, type QuerySpec } from "@cloud/matcher";
 import type { Write } from "@cloud/mutation";
 import { checkCollectionPath, checkDocumentPath } from "@cloud/paths";
-import { STORE_MESSAGE_TYPES, type Precondition, type ServerMessage, type WireTarget } from "@cloud/protocol";
+import {
+  MAX_FRAME_BYTES,
+  STORE_MESSAGE_TYPES,
+  type Precondition,
+  type ServerMessage,
+  type WireTarget,
+} from "@cloud/protocol";
 import { bareRef, decodeValue, type Value } from "@cloud/values";
 import {
   DocumentEngine,
@@ -21,7 +27,7 @@ import type { TokenVerifier } from "./token_verifier";
 
 /** Bounds that keep one connection from taking the server down. */
 export const LIMITS = {
-  frameBytes: 2 * 1024 * 1024,
+  frameBytes: MAX_FRAME_BYTES,
   listenersPerConnection: 500,
   docsPerResult: 10_000,
 };
