@@ -135,12 +135,10 @@ export async function addDoc(
   return ref;
 }
 
-/** Several writes in one all-or-nothing commit. */
-export class WriteBatch {
-  private readonly writes: WireWrite[] = [];
-  private committed = false;
-
-  constructor(private readonly db: Firestore) {}
+/** Writes gathered for one commit, checked as they are added. */
+abstract class WriteBuffer {
+  /** @internal */
+  readonly writes: WireWrite[] = [];
 
   set(ref: DocumentReference, data: DocData | Record<string, unknown>, options: SetOptions = {}): this {
     this.writes.push(setWrite(ref, data, options.merge === true));
@@ -155,6 +153,15 @@ export class WriteBatch {
   delete(ref: DocumentReference): this {
     this.writes.push(deleteWrite(ref));
     return this;
+  }
+}
+
+/** Several writes in one all-or-nothing commit. */
+export class WriteBatch extends WriteBuffer {
+  private committed = false;
+
+  constructor(private readonly db: Firestore) {
+    super();
   }
 
   async commit(): Promise<void> {
@@ -294,16 +301,16 @@ export interface TransactionOptions {
 }
 
 /** Reads first, then buffered writes, committed with one precondition per document read. */
-export class Transaction {
+export class Transaction extends WriteBuffer {
   private readonly reads = new Map<string, number | null>();
-  /** @internal */
-  readonly writes: WireWrite[] = [];
 
   constructor(
     private readonly db: Firestore,
     /** Documents the last aborted attempt was told about; each is read from here once instead of the server. */
     private readonly fresh: Map<string, ServerDoc | null> = new Map(),
-  ) {}
+  ) {
+    super();
+  }
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
@@ -319,21 +326,6 @@ export class Transaction {
     }
     if (!this.reads.has(ref.path)) this.reads.set(ref.path, found?.updateSeq ?? null);
     return new DocumentSnapshot(ref, found && { path: found.path, data: found.data, pending: false, server: found });
-  }
-
-  set(ref: DocumentReference, data: DocData | Record<string, unknown>, options: SetOptions = {}): this {
-    this.writes.push(setWrite(ref, data, options.merge === true));
-    return this;
-  }
-
-  update(ref: DocumentReference, dataOrField: unknown, ...rest: unknown[]): this {
-    this.writes.push(updateWrite(ref, dataOrField, rest));
-    return this;
-  }
-
-  delete(ref: DocumentReference): this {
-    this.writes.push(deleteWrite(ref));
-    return this;
   }
 
   /** @internal */

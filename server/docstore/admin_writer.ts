@@ -50,7 +50,12 @@ export class AdminWriter {
   constructor(private readonly store: DocStore) {}
 
   commit(writes: AdminWrite[]): { seq: number } {
-    const { seq } = this.store.commit({ kind: "server" }, writes.map(toWrite));
+    const { seq } = this.store.commit({
+      writer: { kind: "server" },
+      writes: writes.map(toWrite),
+      preconditions: [],
+      commitId: null,
+    });
     return { seq };
   }
 

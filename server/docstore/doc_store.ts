@@ -1,15 +1,8 @@
 import type { WebSocket } from "ws";
 import { FirestoreError } from "@cloud/firestore_error";
 import { matchesQuery, type QuerySpec } from "@cloud/matcher";
-import type { Write } from "@cloud/mutation";
 import { checkCollectionPath, checkDocumentPath } from "@cloud/paths";
-import {
-  MAX_FRAME_BYTES,
-  STORE_MESSAGE_TYPES,
-  type Precondition,
-  type ServerMessage,
-  type WireTarget,
-} from "@cloud/protocol";
+import { MAX_FRAME_BYTES, STORE_MESSAGE_TYPES, type ServerMessage, type WireTarget } from "@cloud/protocol";
 import { bareRef, decodeValue, type Value } from "@cloud/values";
 import {
   DocumentEngine,
@@ -19,7 +12,6 @@ import {
   type CommitResult,
   type DocChange,
   type StoredDoc,
-  type Writer,
 } from "./engine";
 import type { DocRules } from "./rules";
 import { DocSession } from "./doc_session";
@@ -174,13 +166,8 @@ export class DocStore {
   }
 
   /** Commits at once (server writes) and pushes the changes to every listener before returning. */
-  commit(
-    writer: Writer,
-    writes: Write[],
-    preconditions: Precondition[] = [],
-    commitId: string | null = null,
-  ): CommitResult {
-    const result = this.engine.commit(writer, writes, preconditions, commitId);
+  commit(request: CommitRequest): CommitResult {
+    const result = this.engine.commit(request);
     this.fanOut(result.changes);
     return result;
   }

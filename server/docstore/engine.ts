@@ -209,13 +209,8 @@ export class DocumentEngine {
    * Applies writes all-or-nothing: preconditions, then the new states (server times filled with the commit
    * time), then the rules over before and after, then storage. Throws a FirestoreError and writes nothing on failure.
    */
-  commit(
-    writer: Writer,
-    writes: Write[],
-    preconditions: Precondition[] = [],
-    commitId: string | null = null,
-  ): CommitResult {
-    const [result] = this.commitGroup([{ writer, writes, preconditions, commitId }]);
+  commit(request: CommitRequest): CommitResult {
+    const [result] = this.commitGroup([request]);
     if (result instanceof Error) throw result;
     return result as CommitResult;
   }
