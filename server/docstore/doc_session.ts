@@ -37,6 +37,8 @@ export class DocSession {
   caller: Caller | null = null;
   readonly listeners = new Map<number, Listener>();
   lastSeen = Date.now();
+  /** Set when the socket closes; messages still queued are dropped so no listener outlives the connection. */
+  closed = false;
   private queue: Promise<void> = Promise.resolve();
   /** The last commit sent on; later reads and identity changes wait for it, later commits do not. */
   private lastCommit: Promise<void> = Promise.resolve();
@@ -100,6 +102,7 @@ export class DocSession {
   }
 
   private async handle(text: string): Promise<void> {
+    if (this.closed) return;
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -129,6 +132,7 @@ export class DocSession {
   private async dispatch(message: ClientMessage): Promise<void> {
     const store = this.store;
     if (message.type !== "commit" && message.type !== "ping") await this.lastCommit;
+    if (this.closed) return;
     switch (message.type) {
       case "ping":
         this.send(message.id === undefined ? { type: "pong" } : { type: "pong", id: message.id });

@@ -94,6 +94,7 @@ export class DocStore {
     const session = new DocSession(this, socket);
     this.sessions.add(session);
     socket.on("close", () => {
+      session.closed = true;
       this.sessions.delete(session);
       for (const listener of session.listeners.values()) this.unindex(listener);
       session.listeners.clear();
