@@ -155,6 +155,34 @@ function client(): Firestore {
   return db;
 }
 
+/** Load from other processes, so that the clients' own work does not share the measuring process. */
+async function spreadRate(processes: number, perProcess: number): Promise<number> {
+  const startAt = Date.now() + 2000;
+  const runs = Array.from({ length: processes }, () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "bench/docstore.ts", "--load", url, String(perProcess), String(startAt)],
+      { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    return new Promise<number>((resolve) => {
+      let out = "";
+      child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.once("exit", () => resolve(Number(/rate (\S+)/.exec(out)?.[1] ?? 0)));
+    });
+  });
+  return (await Promise.all(runs)).reduce((a, b) => a + b, 0);
+}
+
+/** The load side of `spreadRate`: its clients write from `startAt` for the measured time and print their rate. */
+async function load(target: string, count: number, startAt: number): Promise<void> {
+  url = target;
+  const mine = Array.from({ length: count }, () => client());
+  await Promise.all(mine.map((db) => getDocs(query(collection(db, "rate"), where("none", "==", 1)))));
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
+  console.log(`rate ${await storeRate(mine)}`);
+  await Promise.all(clients.map((db) => terminate(db)));
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-"));
   const backend = await startChildBackend(dir);
@@ -177,12 +205,14 @@ async function main(): Promise<void> {
   const one = await storeRate([client()]);
   const onePiped = await storeRate([client()], 50);
   const fifty = await storeRate(Array.from({ length: 50 }, () => client()));
+  const spread = await spreadRate(5, 10);
   const ratio = (x: number) => (x / raw).toFixed(2);
   console.log(`2. Acknowledged writes per second (${RATE_SECONDS} s each)`);
   console.log(`   raw better-sqlite3 single-row transactions   ${raw.toFixed(0)}/s`);
   console.log(`   1 client, one write at a time                ${one.toFixed(0)}/s  ratio ${ratio(one)}`);
   console.log(`   1 client, 50 writes in flight                ${onePiped.toFixed(0)}/s  ratio ${ratio(onePiped)}`);
   console.log(`   50 clients, one write at a time each         ${fifty.toFixed(0)}/s  ratio ${ratio(fifty)}`);
+  console.log(`   the same 50 from 5 load processes            ${spread.toFixed(0)}/s  ratio ${ratio(spread)}`);
   console.log(`   target: at least 0.33 of the raw rate\n`);
 
   const loader = client();
@@ -210,7 +240,9 @@ async function main(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-main().then(
+const args = process.argv.slice(2);
+const run = args[0] === "--load" ? load(args[1] as string, Number(args[2]), Number(args[3])) : main();
+run.then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);

@@ -191,8 +191,8 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const client = q.firestore._client;
-  const docs = resultDocs(q.firestore, await client.request({ type: "get", id: 0, target: wireTarget(q.spec) }));
-  const views = client.queryView(q.spec, new Map(docs.map((d) => [d.path, d])));
+  const docs = resultDocs(q.firestore, await client.request({ type: "get", id: 0, target: wireTarget(q.shape) }));
+  const views = client.queryView(q.shape, new Map(docs.map((d) => [d.path, d])));
   const snaps = views.map((v) => new QueryDocumentSnapshot(client.makeRef(v.path), v));
   return new QuerySnapshot(
     q,
@@ -276,9 +276,9 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
   const withMetadata = options.includeMetadataChanges === true;
   let last: ViewDoc[] | null = null;
   const snap = (v: ViewDoc) => new QueryDocumentSnapshot(client.makeRef(v.path), v);
-  const { target: t, stop } = client.listen(wireTarget(q.spec), {
+  const { target: t, stop } = client.listen(wireTarget(q.shape), {
     update: () => {
-      const views = client.queryView(q.spec, t.docs, t);
+      const views = client.queryView(q.shape, t.docs, t);
       let changes: DocumentChange[];
       if (last === null) {
         changes = views.map((v, newIndex) => ({ type: "added", doc: snap(v), oldIndex: -1, newIndex }));

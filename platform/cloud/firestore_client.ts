@@ -1,5 +1,5 @@
 import { FirestoreError, isErrorCode } from "./firestore_error";
-import { matchesQuery, queryComparator, valueEquals, type QuerySpec } from "./matcher";
+import { matchesQuery, queryComparator, valueEquals, type QueryShape } from "./matcher";
 import { applyWrite, type Write } from "./mutation";
 import { autoId, parentOf } from "./paths";
 import {
@@ -74,7 +74,7 @@ export interface ListenerSink {
 interface Target {
   id: number;
   wire: WireTarget;
-  spec: QuerySpec | null;
+  shape: QueryShape | null;
   path: string | null;
   ready: boolean;
   docs: Map<string, ServerDoc>;
@@ -289,7 +289,7 @@ export class StoreClient {
     const target: Target = {
       id,
       wire,
-      spec: wire.kind === "query" ? specOf(wire, this.makeRef) : null,
+      shape: wire.kind === "query" ? shapeOf(wire, this.makeRef) : null,
       path: wire.kind === "doc" ? wire.path : null,
       ready: false,
       docs: new Map(),
@@ -347,17 +347,17 @@ export class StoreClient {
   }
 
   /** The current view of a query: server results and pending writes in the collection, matched again. */
-  queryView(spec: QuerySpec, docs: Map<string, ServerDoc>, prefer?: Target): ViewDoc[] {
+  queryView(shape: QueryShape, docs: Map<string, ServerDoc>, prefer?: Target): ViewDoc[] {
     const paths = new Set(docs.keys());
-    for (const p of this.pending) for (const path of p.paths) if (parentOf(path) === spec.parent) paths.add(path);
+    for (const p of this.pending) for (const path of p.paths) if (parentOf(path) === shape.parent) paths.add(path);
     const out: ViewDoc[] = [];
     for (const path of paths) {
       const base = docs.get(path) ?? this.known(path, prefer) ?? (docs.has(path) ? null : undefined);
       const view = this.overlay(path, base);
-      if (view && matchesQuery(spec, view)) out.push(view);
+      if (view && matchesQuery(shape, view)) out.push(view);
     }
-    out.sort(queryComparator(spec));
-    return spec.limit === null ? out : out.slice(0, spec.limit);
+    out.sort(queryComparator(shape));
+    return shape.limit === null ? out : out.slice(0, shape.limit);
   }
 
   /** Own writes first: listeners see the write as pending before it leaves; the server's answer settles it. */
@@ -381,7 +381,7 @@ export class StoreClient {
   private notify(paths: Set<string>): void {
     for (const target of [...this.targets.values()]) {
       if (!target.ready) continue;
-      const hit = target.path ? paths.has(target.path) : [...paths].some((p) => parentOf(p) === target.spec?.parent);
+      const hit = target.path ? paths.has(target.path) : [...paths].some((p) => parentOf(p) === target.shape?.parent);
       if (hit) target.sink.update();
     }
   }
@@ -425,15 +425,15 @@ export class AbortedError extends FirestoreError {
   }
 }
 
-export function specOf(
+export function shapeOf(
   wire: Extract<WireTarget, { kind: "query" }>,
   makeRef: (path: string) => DocumentReference,
-): QuerySpec {
+): QueryShape {
   return {
     parent: wire.parent,
     filters: wire.filters.map((f) => ({
       field: f.field,
-      op: f.op as QuerySpec["filters"][number]["op"],
+      op: f.op as QueryShape["filters"][number]["op"],
       value: decodeValue(f.value, makeRef) as Value,
     })),
     orderBy: wire.orderBy,
@@ -441,13 +441,13 @@ export function specOf(
   };
 }
 
-export function wireTarget(spec: QuerySpec): WireTarget {
+export function wireTarget(shape: QueryShape): WireTarget {
   return {
     kind: "query",
-    parent: spec.parent,
-    filters: spec.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
-    orderBy: spec.orderBy,
-    limit: spec.limit,
+    parent: shape.parent,
+    filters: shape.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
+    orderBy: shape.orderBy,
+    limit: shape.limit,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compareValues, runQuery, type MatchDoc, type QuerySpec } from "./matcher";
+import { compareValues, runQuery, type MatchDoc, type QueryShape } from "./matcher";
 import { applyWrite } from "./mutation";
 import { autoId, compareStrings } from "./paths";
 import { Timestamp } from "./timestamp";
@@ -79,8 +79,8 @@ describe("runQuery", () => {
     { path: "other/4", data: { n: 0 } },
   ];
   it("keeps to the collection, leaves out documents without the ordered field and sorts", () => {
-    const spec: QuerySpec = { parent: "c", filters: [], orderBy: [{ field: ["n"], direction: "asc" }], limit: null };
-    expect(runQuery(spec, docs).map((d) => d.path)).toEqual(["c/2", "c/1"]);
+    const shape: QueryShape = { parent: "c", filters: [], orderBy: [{ field: ["n"], direction: "asc" }], limit: null };
+    expect(runQuery(shape, docs).map((d) => d.path)).toEqual(["c/2", "c/1"]);
   });
 });
 

@@ -17,7 +17,7 @@ export interface Ordering {
 }
 
 /** A query over one collection, as both ends evaluate it. */
-export interface QuerySpec {
+export interface QueryShape {
   parent: string;
   filters: Filter[];
   orderBy: Ordering[];
@@ -133,29 +133,29 @@ function matchesFilter(data: DocData, filter: Filter): boolean {
 }
 
 /** Whether a document of the query's collection is in its result (ordering leaves out documents lacking the field). */
-export function matchesQuery(spec: QuerySpec, doc: MatchDoc): boolean {
-  if (doc.path.slice(0, doc.path.lastIndexOf("/")) !== spec.parent) return false;
-  for (const order of spec.orderBy) if (getField(doc.data, order.field) === undefined) return false;
-  return spec.filters.every((f) => matchesFilter(doc.data, f));
+export function matchesQuery(shape: QueryShape, doc: MatchDoc): boolean {
+  if (doc.path.slice(0, doc.path.lastIndexOf("/")) !== shape.parent) return false;
+  for (const order of shape.orderBy) if (getField(doc.data, order.field) === undefined) return false;
+  return shape.filters.every((f) => matchesFilter(doc.data, f));
 }
 
 /** The query's order, ties broken by path. */
-export function queryComparator(spec: QuerySpec): (a: MatchDoc, b: MatchDoc) => number {
+export function queryComparator(shape: QueryShape): (a: MatchDoc, b: MatchDoc) => number {
   return (a, b) => {
-    for (const order of spec.orderBy) {
+    for (const order of shape.orderBy) {
       const c = compareValues(getField(a.data, order.field) as Value, getField(b.data, order.field) as Value);
       if (c !== 0) return order.direction === "desc" ? -c : c;
     }
-    const last = spec.orderBy[spec.orderBy.length - 1];
+    const last = shape.orderBy[shape.orderBy.length - 1];
     const c = comparePaths(a.path, b.path);
     return last?.direction === "desc" ? -c : c;
   };
 }
 
 /** Filters, orders and limits candidate documents. */
-export function runQuery<T extends MatchDoc>(spec: QuerySpec, candidates: Iterable<T>): T[] {
+export function runQuery<T extends MatchDoc>(shape: QueryShape, candidates: Iterable<T>): T[] {
   const out: T[] = [];
-  for (const doc of candidates) if (matchesQuery(spec, doc)) out.push(doc);
-  out.sort(queryComparator(spec));
-  return spec.limit === null ? out : out.slice(0, spec.limit);
+  for (const doc of candidates) if (matchesQuery(shape, doc)) out.push(doc);
+  out.sort(queryComparator(shape));
+  return shape.limit === null ? out : out.slice(0, shape.limit);
 }

@@ -1,6 +1,6 @@
 import type { Firestore } from "./firestore_client";
 import { FirestoreError } from "./firestore_error";
-import type { FilterOp, Ordering, QuerySpec } from "./matcher";
+import type { FilterOp, Ordering, QueryShape } from "./matcher";
 import { FILTER_OPS } from "./matcher";
 import { autoId, checkCollectionPath, checkDocumentPath, joinSegments, lastSegment, parentOf } from "./paths";
 import { decodeValue, encodeValue, parseFieldPath, type Value } from "./values";
@@ -37,7 +37,7 @@ export class Query {
 
   constructor(
     readonly firestore: Firestore,
-    readonly spec: QuerySpec,
+    readonly shape: QueryShape,
   ) {}
 }
 
@@ -129,12 +129,12 @@ export function limit(n: number): QueryConstraint {
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters], orderBy: [...base.spec.orderBy] };
+  const shape: QueryShape = { ...base.shape, filters: [...base.shape.filters], orderBy: [...base.shape.orderBy] };
   for (const c of constraints) {
     if (c.kind === "where") {
-      spec.filters.push({ field: c.field, op: c.op, value: conditionValue(base.firestore, c.value) });
-    } else if (c.kind === "orderBy") spec.orderBy.push(c.order);
-    else spec.limit = c.limit;
+      shape.filters.push({ field: c.field, op: c.op, value: conditionValue(base.firestore, c.value) });
+    } else if (c.kind === "orderBy") shape.orderBy.push(c.order);
+    else shape.limit = c.limit;
   }
-  return new Query(base.firestore, spec);
+  return new Query(base.firestore, shape);
 }

@@ -1,4 +1,4 @@
-import type { QuerySpec } from "@cloud/matcher";
+import type { QueryShape } from "@cloud/matcher";
 import type { Write } from "@cloud/mutation";
 import { checkCollectionPath, checkDocumentPath } from "@cloud/paths";
 import {
@@ -77,8 +77,8 @@ export class AdminWriter {
   }
 
   /** Every document of a collection, or those a query selects. */
-  list(collection: string, spec: Partial<Omit<QuerySpec, "parent">> = {}): StoredDoc[] {
+  list(collection: string, shape: Partial<Omit<QueryShape, "parent">> = {}): StoredDoc[] {
     checkCollectionPath(collection);
-    return this.store.engine.query({ parent: collection, filters: [], orderBy: [], limit: null, ...spec });
+    return this.store.engine.query({ parent: collection, filters: [], orderBy: [], limit: null, ...shape });
   }
 }

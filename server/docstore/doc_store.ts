@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { FirestoreError } from "@cloud/firestore_error";
-import { matchesQuery, type QuerySpec } from "@cloud/matcher";
+import { matchesQuery, type QueryShape } from "@cloud/matcher";
 import { checkCollectionPath, checkDocumentPath } from "@cloud/paths";
 import { MAX_FRAME_BYTES, STORE_MESSAGE_TYPES, type ServerMessage, type WireTarget } from "@cloud/protocol";
 import { bareRef, decodeValue, type Value } from "@cloud/values";
@@ -27,7 +27,7 @@ export const LIMITS = {
 export interface Target {
   kind: "doc" | "query";
   path: string;
-  spec: QuerySpec | null;
+  shape: QueryShape | null;
 }
 
 export interface Listener {
@@ -49,7 +49,7 @@ export interface DocStoreOptions {
 export function decodeTarget(wire: WireTarget): Target {
   if (wire.kind === "doc") {
     checkDocumentPath(wire.path);
-    return { kind: "doc", path: wire.path, spec: null };
+    return { kind: "doc", path: wire.path, shape: null };
   }
   checkCollectionPath(wire.parent);
   const filters = wire.filters.map((f) => {
@@ -57,12 +57,12 @@ export function decodeTarget(wire: WireTarget): Target {
     if (f.op === "in" && (!Array.isArray(value) || value.length === 0 || value.length > 30)) {
       throw new FirestoreError("invalid-argument", `"in" needs a list of 1 to 30 values`);
     }
-    return { field: f.field, op: f.op as QuerySpec["filters"][number]["op"], value };
+    return { field: f.field, op: f.op as QueryShape["filters"][number]["op"], value };
   });
   return {
     kind: "query",
     path: wire.parent,
-    spec: { parent: wire.parent, filters, orderBy: wire.orderBy, limit: wire.limit },
+    shape: { parent: wire.parent, filters, orderBy: wire.orderBy, limit: wire.limit },
   };
 }
 
@@ -182,16 +182,16 @@ export class DocStore {
       if (!rules.canGet(caller, target.path, ruleDoc(doc), engine.ruleGet)) throw denied(target.path);
       return doc ? [doc] : [];
     }
-    const spec = target.spec as QuerySpec;
-    if (!rules.canList(caller, spec, engine.ruleGet)) throw denied(spec.parent);
-    const docs = engine.query(spec);
+    const shape = target.shape as QueryShape;
+    if (!rules.canList(caller, shape, engine.ruleGet)) throw denied(shape.parent);
+    const docs = engine.query(shape);
     if (docs.length > LIMITS.docsPerResult) {
       throw new FirestoreError(
         "resource-exhausted",
         `The query matches more than ${LIMITS.docsPerResult} documents; add a limit`,
       );
     }
-    if (!docs.every((doc) => this.readable(session, doc))) throw denied(spec.parent);
+    if (!docs.every((doc) => this.readable(session, doc))) throw denied(shape.parent);
     return docs;
   }
 
@@ -248,14 +248,14 @@ export class DocStore {
     for (const change of changes) {
       for (const l of this.byPath.get(change.path) ?? []) this.follow(l, change, change.after !== null, entry);
       for (const l of this.byParent.get(change.parent) ?? []) {
-        const spec = l.target.spec as QuerySpec;
-        if (spec.limit !== null) recompute.add(l);
-        else this.follow(l, change, change.after !== null && matchesQuery(spec, change.after), entry);
+        const shape = l.target.shape as QueryShape;
+        if (shape.limit !== null) recompute.add(l);
+        else this.follow(l, change, change.after !== null && matchesQuery(shape, change.after), entry);
       }
     }
     for (const l of recompute) {
       // A limited result can take in documents that did not change; it is read again.
-      const docs = this.engine.query(l.target.spec as QuerySpec).filter((d) => this.readable(l.session, d));
+      const docs = this.engine.query(l.target.shape as QueryShape).filter((d) => this.readable(l.session, d));
       const next = new Map(docs.map((d) => [d.path, d.updateSeq]));
       const e = entry(l);
       for (const d of docs) if (l.current.get(d.path) !== d.updateSeq) e.upserts.push(d);

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { FirestoreError } from "@cloud/firestore_error";
-import { runQuery, type QuerySpec } from "@cloud/matcher";
+import { runQuery, type QueryShape } from "@cloud/matcher";
 import { applyWrite, type Write } from "@cloud/mutation";
 import { checkDocumentPath, lastSegment, parentOf } from "@cloud/paths";
 import type { Precondition, WireDoc } from "@cloud/protocol";
@@ -182,9 +182,9 @@ export class DocumentEngine {
     return docs;
   }
 
-  query(spec: QuerySpec): StoredDoc[] {
+  query(shape: QueryShape): StoredDoc[] {
     if (this.overlay?.size) throw new Error("Queries are not run inside a commit");
-    return runQuery(spec, this.collection(spec.parent).values());
+    return runQuery(shape, this.collection(shape.parent).values());
   }
 
   readonly ruleGet = (path: string): RuleDoc | null => {

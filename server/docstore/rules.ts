@@ -1,5 +1,5 @@
 import { parse } from "regexparam";
-import type { Filter, FilterOp, QuerySpec } from "@cloud/matcher";
+import type { Filter, FilterOp, QueryShape } from "@cloud/matcher";
 import { valueEquals } from "@cloud/matcher";
 import type { DocData, Value } from "@cloud/values";
 import type { Caller } from "./token_verifier";
@@ -52,7 +52,7 @@ export interface PathRules {
   create?: (ctx: WriteContext) => boolean;
   update?: (ctx: WriteContext) => boolean;
   delete?: (ctx: WriteContext) => boolean;
-  /** Used for create, update and delete when the specific rule is absent. */
+  /** Used for create, update and delete when the rule for that kind is absent. */
   write?: (ctx: WriteContext) => boolean;
 }
 
@@ -89,12 +89,12 @@ function allows<C>(rule: ((ctx: C) => boolean) | undefined, ctx: C): boolean {
   }
 }
 
-export function queryConditions(spec: QuerySpec): QueryConditions {
+export function queryConditions(shape: QueryShape): QueryConditions {
   return {
-    filters: spec.filters,
-    limit: spec.limit,
+    filters: shape.filters,
+    limit: shape.limit,
     has: (field, op, value) =>
-      spec.filters.some((f) => f.op === op && f.field.join(".") === field && valueEquals(f.value, value)),
+      shape.filters.some((f) => f.op === op && f.field.join(".") === field && valueEquals(f.value, value)),
   };
 }
 
@@ -130,11 +130,17 @@ export class DocRules {
     return !!hit && allows(hit.entry.rules.get, { auth, params: hit.params, path, doc, get });
   }
 
-  canList(auth: Caller | null, spec: QuerySpec, get: (path: string) => RuleDoc | null): boolean {
+  canList(auth: Caller | null, shape: QueryShape, get: (path: string) => RuleDoc | null): boolean {
     for (const entry of this.entries) {
-      const p = params(entry.collection, spec.parent);
+      const p = params(entry.collection, shape.parent);
       if (!p) continue;
-      return allows(entry.rules.list, { auth, params: p, collection: spec.parent, query: queryConditions(spec), get });
+      return allows(entry.rules.list, {
+        auth,
+        params: p,
+        collection: shape.parent,
+        query: queryConditions(shape),
+        get,
+      });
     }
     return false;
   }
