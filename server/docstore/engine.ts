@@ -128,13 +128,14 @@ export class DocumentEngine {
         create_seq INTEGER NOT NULL, update_seq INTEGER NOT NULL,
         create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
       CREATE TABLE IF NOT EXISTS state (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL) WITHOUT ROWID;
     `);
     this.stmt = {
       get: this.db.prepare("SELECT * FROM docs WHERE path = ?"),
-      list: this.db.prepare("SELECT * FROM docs WHERE parent = ?"),
+      // A key range instead of an index on the parent: one page less to write per commit. The range also
+      // holds the documents of subcollections, which the caller drops.
+      list: this.db.prepare("SELECT * FROM docs WHERE path > ? || '/' AND path < ? || '0'"),
       upsert: this.db.prepare(
         `INSERT INTO docs (path, parent, data, create_seq, update_seq, create_s, create_ns, update_s, update_ns)
          VALUES (@path, @parent, @data, @create_seq, @update_seq, @create_s, @create_ns, @update_s, @update_ns)
@@ -176,7 +177,8 @@ export class DocumentEngine {
   private collection(parent: string): Map<string, StoredDoc> {
     let docs = this.collections.get(parent);
     if (!docs) {
-      docs = new Map((this.stmt.list.all(parent) as Row[]).map((row) => [row.path, fromRow(row)]));
+      const rows = (this.stmt.list.all(parent, parent) as Row[]).filter((row) => row.parent === parent);
+      docs = new Map(rows.map((row) => [row.path, fromRow(row)]));
       this.collections.set(parent, docs);
     }
     return docs;
