@@ -3,6 +3,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { registerDocStore, type DocStoreSetup } from "./docstore/docstore_routes";
 import type { ServerSettings } from "./settings";
 
 /** Paths owned by the back end; anything else without a file is the app's page. */
@@ -11,29 +12,23 @@ const BACKEND_PREFIXES = ["/api/", "/ws", "/healthz", "/v0/", "/1/", "/l/", "/de
 export interface BuildServerOptions {
   settings: ServerSettings;
   logger?: boolean;
+  docstore?: Omit<DocStoreSetup, "dataDir">;
 }
 
-export async function buildServer({ settings, logger = false }: BuildServerOptions): Promise<FastifyInstance> {
+export async function buildServer({
+  settings,
+  logger = false,
+  docstore,
+}: BuildServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
   const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  // Frames past the store's own bound get a clear error; only far larger ones close the socket.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 * 1024 } });
 
   app.get("/healthz", async () => ({ status: "ok" }));
 
-  app.get("/ws", { websocket: true }, (socket) => {
-    socket.on("message", (raw) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(raw.toString());
-      } catch {
-        socket.send(JSON.stringify({ type: "error", code: "invalid-argument", message: "Malformed JSON" }));
-        return;
-      }
-      if (isPing(message)) socket.send(JSON.stringify({ type: "pong" }));
-      else socket.send(JSON.stringify({ type: "error", code: "invalid-argument", message: "Unknown message type" }));
-    });
-  });
+  await registerDocStore(app, { dataDir: settings.dataDir, ...docstore });
 
   const indexFile = settings.appDir ? path.join(settings.appDir, "index.html") : null;
   if (settings.appDir && indexFile && fs.existsSync(indexFile)) {
@@ -52,8 +47,4 @@ export async function buildServer({ settings, logger = false }: BuildServerOptio
   }
 
   return app;
-}
-
-function isPing(message: unknown): boolean {
-  return typeof message === "object" && message !== null && (message as { type?: unknown }).type === "ping";
 }
