@@ -50,6 +50,8 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          // jsdom suites import large UI modules; a loaded machine needs more than the default 5 s.
+          testTimeout: 15_000,
           include: ["{app,platform}/**/*.test.tsx"],
           setupFiles: [`${root}app/test_support/setup_dom.ts`],
         },

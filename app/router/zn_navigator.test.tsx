@@ -3,6 +3,7 @@ import { confirmScopePop } from "@app/ui/confirm_scope_pop";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { showModalBottomSheet } from "./overlays";
 import { RouteObserver } from "./route_observer";
 import { useWillPop } from "./zn_navigator_view";
 import type { ZNNavigator } from "./zn_navigator";
@@ -169,7 +170,6 @@ describe("browser history", () => {
   });
 
   it("closes a bottom sheet with the back button and resolves it without an answer", async () => {
-    const { showModalBottomSheet } = await import("./overlays");
     const { navigator } = app();
     let answer: Promise<string | undefined> | undefined;
     act(() => void (answer = showModalBottomSheet<string>(navigator, () => <p>Sheet</p>)));
