@@ -8,13 +8,18 @@ import { RouteObserver } from "./route_observer";
 import { useWillPop } from "./zn_navigator_view";
 import type { ZNNavigator } from "./zn_navigator";
 
-let stopNavigator: (() => void) | undefined;
-afterEach(() => stopNavigator?.());
+let running: ReturnType<typeof renderInApp> | undefined;
+// Tests share one window: a test's history steps must finish before the next test starts, or they land in it.
+afterEach(async () => {
+  const last = running;
+  running = undefined;
+  await last?.navigator.settled();
+  last?.stop();
+});
 
 function app(root = <p>Root page</p>) {
-  const rendered = renderInApp(root);
-  stopNavigator = rendered.stop;
-  return rendered;
+  running = renderInApp(root);
+  return running;
 }
 
 const browserBack = async (navigator: ZNNavigator) => {
