@@ -3,21 +3,28 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { type PlatformOptions, registerPlatform } from "./platform";
 import type { ServerSettings } from "./settings";
 
 /** Paths owned by the back end; anything else without a file is the app's page. */
 const BACKEND_PREFIXES = ["/api/", "/ws", "/healthz", "/v0/", "/1/", "/l/", "/dev/"];
 
-export interface BuildServerOptions {
+export interface BuildServerOptions extends PlatformOptions {
   settings: ServerSettings;
-  logger?: boolean;
+  /** true for the standard log on stdout, or a stream to write the log lines to. */
+  logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
 }
 
-export async function buildServer({ settings, logger = false }: BuildServerOptions): Promise<FastifyInstance> {
+export async function buildServer({
+  settings,
+  logger = false,
+  ...platformOptions
+}: BuildServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await registerPlatform(app, settings, platformOptions);
 
   app.get("/healthz", async () => ({ status: "ok" }));
 
@@ -56,4 +63,13 @@ export async function buildServer({ settings, logger = false }: BuildServerOptio
 
 function isPing(message: unknown): boolean {
   return typeof message === "object" && message !== null && (message as { type?: unknown }).type === "ping";
+}
+
+// Query strings carry reset codes and download tokens: the log keeps only the path.
+function loggerOptions(logger: BuildServerOptions["logger"]) {
+  if (!logger) return false;
+  const serializers = {
+    req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split("?")[0] }),
+  };
+  return logger === true ? { serializers } : { ...logger, serializers };
 }
