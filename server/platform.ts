@@ -5,6 +5,9 @@ import { authRoutes } from "./auth/auth_routes";
 import { IdentityService } from "./auth/identity_service";
 import type { AuthLimits } from "./auth/limits";
 import { type Clock, systemClock } from "./clock";
+import { CallableRegistry } from "./functions/callable_registry";
+import { callableRoutes } from "./functions/callable_routes";
+import { type MobileCheckLimits, defineUsersWithMobileExists } from "./functions/users_with_mobile_exists";
 import { Outbox } from "./outbox/outbox";
 import { outboxRoutes } from "./outbox/outbox_routes";
 import { openPlatformDb } from "./platform_db";
@@ -14,6 +17,7 @@ import { type PlatformSettings, type ServerSettings, platformSettings } from "./
 export interface PlatformOptions {
   clock?: Clock;
   authLimits?: Partial<AuthLimits>;
+  mobileCheckLimits?: MobileCheckLimits;
 }
 
 /** The hosted services the local back end stands in for, besides the document store. */
@@ -23,6 +27,7 @@ export interface Platform {
   db: Database.Database;
   outbox: Outbox;
   identity: IdentityService;
+  functions: CallableRegistry;
 }
 
 declare module "fastify" {
@@ -51,7 +56,9 @@ export async function registerPlatform(
     publicOrigin: () => settings.publicOrigin ?? `http://localhost:${listeningPort(app, serverSettings)}`,
     limits: options.authLimits,
   });
-  const platform: Platform = { settings, clock, db, outbox, identity };
+  const functions = new CallableRegistry();
+  defineUsersWithMobileExists(functions, identity, options.mobileCheckLimits);
+  const platform: Platform = { settings, clock, db, outbox, identity, functions };
   app.decorate("platform", platform);
   app.addHook("onClose", async () => {
     db.close();
@@ -59,6 +66,7 @@ export async function registerPlatform(
 
   await authRoutes(app, identity);
   outboxRoutes(app, outbox, serverSettings.mode);
+  callableRoutes(app, functions, identity);
   return platform;
 }
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { AuthLimits } from "../auth/limits";
+import type { MobileCheckLimits } from "../functions/users_with_mobile_exists";
 import { ManualClock } from "../clock";
 import type { OutboxMessage } from "../outbox/outbox";
 import { buildServer } from "../server";
@@ -25,6 +26,7 @@ export interface PlatformBackend {
 export async function startPlatformBackend(
   options: {
     authLimits?: Partial<AuthLimits>;
+    mobileCheckLimits?: MobileCheckLimits;
     mode?: ServerMode;
     platform?: Partial<PlatformSettings>;
     captureLog?: boolean;
@@ -46,6 +48,7 @@ export async function startPlatformBackend(
     },
     clock,
     authLimits: options.authLimits,
+    mobileCheckLimits: options.mobileCheckLimits,
     logger: options.captureLog ? { stream, level: "debug" } : false,
   });
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
