@@ -12,6 +12,8 @@ import { Outbox } from "./outbox/outbox";
 import { outboxRoutes } from "./outbox/outbox_routes";
 import { openPlatformDb } from "./platform_db";
 import { loadOrCreateSecret } from "./secret_file";
+import { StorageService } from "./storage/storage_service";
+import { storageRoutes } from "./storage/storage_routes";
 import { type PlatformSettings, type ServerSettings, platformSettings } from "./settings";
 
 export interface PlatformOptions {
@@ -28,6 +30,7 @@ export interface Platform {
   outbox: Outbox;
   identity: IdentityService;
   functions: CallableRegistry;
+  storage: StorageService;
 }
 
 declare module "fastify" {
@@ -58,7 +61,8 @@ export async function registerPlatform(
   });
   const functions = new CallableRegistry();
   defineUsersWithMobileExists(functions, identity, options.mobileCheckLimits);
-  const platform: Platform = { settings, clock, db, outbox, identity, functions };
+  const storage = new StorageService(db, serverSettings.dataDir, settings.storageBucket, clock);
+  const platform: Platform = { settings, clock, db, outbox, identity, functions, storage };
   app.decorate("platform", platform);
   app.addHook("onClose", async () => {
     db.close();
@@ -67,6 +71,7 @@ export async function registerPlatform(
   await authRoutes(app, identity);
   outboxRoutes(app, outbox, serverSettings.mode);
   callableRoutes(app, functions, identity);
+  await storageRoutes(app, storage, identity, settings.appOrigins);
   return platform;
 }
 
