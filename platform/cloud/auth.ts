@@ -1,5 +1,8 @@
+import type { SessionAnswer, UserInfo } from "./auth_protocol";
 import { type FetchLike, postJson, serviceUrl } from "./cloud_http";
 import type { SessionStorage } from "./session_storage";
+
+export type { UserInfo } from "./auth_protocol";
 
 /** A failure of the identity service, with the hosted service's code ("wrong-password"). */
 export class AuthClientError extends Error {
@@ -11,22 +14,6 @@ export class AuthClientError extends Error {
   ) {
     super(message);
   }
-}
-
-export interface UserInfo {
-  uid: string;
-  email: string | null;
-  phoneNumber: string | null;
-  providers: string[];
-  createdAt: number;
-  lastSignInAt: number | null;
-}
-
-interface SessionAnswer {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: UserInfo;
 }
 
 interface StoredSession {

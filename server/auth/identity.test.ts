@@ -20,6 +20,7 @@ import {
 } from "@cloud/auth";
 import { memorySessionStorage } from "@cloud/session_storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { failureCode } from "../test_support/failure_code";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 
 let backend: PlatformBackend;
@@ -50,15 +51,6 @@ async function withPhone(auth: Auth) {
   const verificationId = await verifyPhoneNumber(auth, phone);
   await linkWithCredential(auth.currentUser!, PhoneAuthProvider.credential(verificationId, await codeFor(phone)));
   return phone;
-}
-
-async function failureCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("e-mail and password", () => {

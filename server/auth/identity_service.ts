@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { SessionAnswer, UserInfo } from "@cloud/auth_protocol";
 import { SignJWT, errors as joseErrors, jwtVerify } from "jose";
 import { z } from "zod";
 import type { Clock } from "../clock";
@@ -43,21 +44,7 @@ const RESERVED_CLAIMS = new Set([
 
 export type SignInProvider = "password" | "phone";
 
-export interface UserInfo {
-  uid: string;
-  email: string | null;
-  phoneNumber: string | null;
-  providers: string[];
-  createdAt: number;
-  lastSignInAt: number | null;
-}
-
-export interface SignInResult {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: UserInfo;
-}
+export type SignInResult = SessionAnswer;
 
 /** What a verified ID token says about its caller. */
 export interface VerifiedToken {
@@ -126,7 +113,7 @@ export class IdentityService {
       this.store.insert(account);
     } catch (error) {
       // Two sign-ups for one address at once: the unique index decides.
-      if (String((error as { code?: unknown }).code).startsWith("SQLITE_CONSTRAINT")) {
+      if (isUniqueViolation(error)) {
         throw new AuthFailure("email-already-in-use", "The e-mail address is in use");
       }
       throw error;
@@ -296,7 +283,7 @@ export class IdentityService {
     try {
       this.store.update(account.uid, { phoneNumber: phone });
     } catch (error) {
-      if (String((error as { code?: unknown }).code).startsWith("SQLITE_CONSTRAINT")) {
+      if (isUniqueViolation(error)) {
         throw new AuthFailure("credential-already-in-use", "The mobile number belongs to another account");
       }
       throw error;
@@ -325,7 +312,7 @@ export class IdentityService {
     try {
       this.store.update(account.uid, { email });
     } catch (error) {
-      if (String((error as { code?: unknown }).code).startsWith("SQLITE_CONSTRAINT")) {
+      if (isUniqueViolation(error)) {
         throw new AuthFailure("email-already-in-use", "The e-mail address is in use");
       }
       throw error;
@@ -585,4 +572,8 @@ function toUserInfo(account: Account): UserInfo {
     createdAt: account.createdAt,
     lastSignInAt: account.lastSignInAt,
   };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return String((error as { code?: unknown }).code).startsWith("SQLITE_CONSTRAINT");
 }

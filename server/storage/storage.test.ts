@@ -4,6 +4,7 @@ import { type User, createAuth, createUserWithEmailAndPassword } from "@cloud/au
 import { memorySessionStorage } from "@cloud/session_storage";
 import { type UploadTaskSnapshot, createStorage, getDownloadURL, ref, uploadBytesResumable } from "@cloud/storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { failureCode } from "../test_support/failure_code";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 import { parseRange } from "./storage_routes";
 
@@ -33,15 +34,6 @@ function png(size: number): Uint8Array {
   for (let i = 0; i < size; i++) bytes[i] = (i * 31) % 251;
   bytes.set(PNG);
   return bytes;
-}
-
-async function failureCode(promise: PromiseLike<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  throw new Error("expected a failure");
 }
 
 const objectUrl = (name: string) => `${backend.base}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media`;
