@@ -132,6 +132,8 @@ export interface AuthOptions {
 // Refreshed this long before it expires, so a request never leaves with a dead token.
 const REFRESH_MARGIN_MS = 5 * 60_000;
 const RETRY_MS = 30_000;
+const SIGN_OUT_SINK_WAIT_MS = 3000;
+type SinkWait = "full" | "brief" | "none";
 // Answers that say the session is over: the client signs out.
 const SESSION_ENDED = new Set([
   "user-token-expired",
@@ -211,7 +213,8 @@ export class Auth {
       if (refreshed === undefined) this.scheduleRefresh(RETRY_MS);
     }
     this.currentUser = this.session ? new User(this, this.session.user) : null;
-    await this.feedSinks(this.session?.idToken ?? null);
+    // Offline at start the store takes the token when it reconnects; the app must not wait for that.
+    await this.feedSinks(this.session?.idToken ?? null, "brief");
     this.isReady = true;
     this.emit(this.stateListeners, this.currentUser);
     this.emit(this.tokenListeners, this.currentUser);
@@ -221,7 +224,11 @@ export class Auth {
    * Puts a new session in place: stored, handed to the sinks, then announced. Auth-state listeners hear only of
    * a change of user.
    */
-  async applySession(answer: SessionAnswer | null, replacing?: string): Promise<User | null> {
+  async applySession(
+    answer: SessionAnswer | null,
+    replacing?: string,
+    sinkWait: SinkWait = "full",
+  ): Promise<User | null> {
     const run = this.queue.then(async () => {
       await this.ready;
       // A refresh that finishes after a sign-out or another sign-in must not bring its session back.
@@ -238,7 +245,7 @@ export class Auth {
       await this.persist();
       this.currentUser = this.session ? new User(this, this.session.user) : null;
       this.scheduleRefresh();
-      await this.feedSinks(this.session?.idToken ?? null);
+      await this.feedSinks(this.session?.idToken ?? null, sinkWait);
       if ((this.session?.user.uid ?? null) !== before) this.emit(this.stateListeners, this.currentUser);
       this.emit(this.tokenListeners, this.currentUser);
       return this.currentUser;
@@ -256,8 +263,22 @@ export class Auth {
     }
   }
 
-  private async feedSinks(token: string | null): Promise<void> {
-    for (const sink of this.sinks) await sink(token);
+  /**
+   * Hands the token to the sinks. A sign-in waits for them; a refresh (same identity) and a sign-out must not
+   * hang while the connection is down, so they wait a little or not at all.
+   */
+  private async feedSinks(token: string | null, wait: SinkWait = "full"): Promise<void> {
+    const fed = (async () => {
+      for (const sink of this.sinks) {
+        try {
+          await sink(token);
+        } catch {
+          // A sink that refuses the token (a connection that is closing) must not undo the sign-in itself.
+        }
+      }
+    })();
+    if (wait === "full") await fed;
+    else if (wait === "brief") await Promise.race([fed, new Promise((r) => setTimeout(r, SIGN_OUT_SINK_WAIT_MS))]);
   }
 
   private emit(set: Set<AuthListener>, user: User | null): void {
@@ -302,7 +323,7 @@ export class Auth {
       );
       if (answer.ok) {
         const value = answer.value as SessionAnswer;
-        if (announce) await this.applySession(value, session.refreshToken);
+        if (announce) await this.applySession(value, session.refreshToken, "none");
         else this.session = { ...value, expiresAt: this.now() + value.expiresIn * 1000 };
         if (!announce) {
           await this.persist();
@@ -311,7 +332,7 @@ export class Auth {
         return this.session;
       }
       if (SESSION_ENDED.has(answer.failure.code)) {
-        if (announce) await this.applySession(null, session.refreshToken);
+        if (announce) await this.applySession(null, session.refreshToken, "brief");
         else {
           this.session = null;
           await this.persist();
@@ -352,7 +373,7 @@ export class Auth {
     if (answer.ok) return answer.value;
     if (user && answer.failure.httpStatus === 401 && SESSION_ENDED.has(answer.failure.code)) {
       // The session was ended elsewhere (a password change on another device).
-      await this.applySession(null);
+      await this.applySession(null, undefined, "brief");
     }
     throw new AuthClientError(answer.failure.code, answer.failure.message);
   }
@@ -361,7 +382,7 @@ export class Auth {
     await this.ready;
     const session = this.session;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    await this.applySession(null);
+    await this.applySession(null, undefined, "brief");
     if (session) {
       // Ending the session on the back end is best effort: the device has forgotten it either way.
       await postJson(
