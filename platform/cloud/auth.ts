@@ -278,7 +278,11 @@ export class Auth {
       }
     })();
     if (wait === "full") await fed;
-    else if (wait === "brief") await Promise.race([fed, new Promise((r) => setTimeout(r, SIGN_OUT_SINK_WAIT_MS))]);
+    else if (wait === "brief" && this.sinks.length > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([fed, new Promise((r) => (timer = setTimeout(r, SIGN_OUT_SINK_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
   }
 
   private emit(set: Set<AuthListener>, user: User | null): void {
