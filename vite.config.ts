@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins.js";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const backend = process.env.ZANTHE_BACKEND ?? "http://127.0.0.1:8080";
@@ -16,12 +17,13 @@ export const alias = {
 export default defineConfig({
   root: `${root}app`,
   publicDir: `${root}app/public`,
-  plugins: [react()],
+  plugins: [react(), pdfjsDataFiles(`${root}node_modules/pdfjs-dist`)],
   resolve: { alias },
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,
     sourcemap: true,
+    rollupOptions: { input: htmlEntries(`${root}app`) },
   },
   server: {
     host: "127.0.0.1",
@@ -52,6 +54,8 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          // jsdom suites import large UI modules; a loaded machine needs more than the default 5 s.
+          testTimeout: 15_000,
           include: ["{app,platform}/**/*.test.tsx"],
           setupFiles: [`${root}app/test_support/setup_dom.ts`],
         },

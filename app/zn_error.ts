@@ -5,14 +5,28 @@ export class ZNError extends Error {
 
   constructor(
     readonly code: string,
-    message: string,
+    message?: string | null,
     readonly underlying?: unknown,
   ) {
-    super(message);
+    super(message ?? undefined);
+    // An absent message stays absent in the text form instead of printing as the empty text.
+    this.hasMessage = message != null;
   }
 
+  private readonly hasMessage: boolean;
+
   override toString(): string {
-    return `${this.name}(code: ${this.code}, message: ${this.message ?? "null"}, underlying: ${typeName(this.underlying)})`;
+    const message = this.hasMessage ? this.message : "null";
+    return `${this.name}(code: ${this.code}, message: ${message}, underlying: ${typeName(this.underlying)})`;
+  }
+}
+
+/** A value given to an operation that it cannot take, such as a malformed version text. */
+export class InvalidArgumentError extends ZNError {
+  override name = "InvalidArgumentError";
+
+  constructor(message: string) {
+    super("INVALID_ARGUMENT", message);
   }
 }
 

@@ -16,13 +16,14 @@ const steps = [
   ["Lint", bin("eslint"), [".", "--max-warnings", "0"]],
   ["Format", bin("prettier"), ["--check", ".", "--log-level", "warn"]],
   ["Unit tests", bin("vitest"), ["run"]],
-  ["Build", bin("vite"), ["build", "--logLevel", "warn"]],
+  // The browser journeys drive the development pages too, so this build carries them.
+  ["Build", bin("vite"), ["build", "--logLevel", "warn"], { ZANTHE_DEV_PAGES: "1" }],
   ["Browser journeys", bin("playwright"), ["test"]],
 ];
 
-for (const [title, command, args] of steps) {
+for (const [title, command, args, env = {}] of steps) {
   console.log(`\n=== ${title}`);
-  const code = await run(command, args, { env: { ...process.env, CHROMIUM_PATH: chromium } });
+  const code = await run(command, args, { env: { ...process.env, CHROMIUM_PATH: chromium, ...env } });
   if (code !== 0) {
     console.error(`\n${title} failed (exit ${code})`);
     process.exit(code);

@@ -3,7 +3,10 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { identityTokenVerifier } from "./auth/identity_token_verifier";
+import { registerDocStore, type DocStoreSetup } from "./docstore/docstore_routes";
 import { type PlatformOptions, registerPlatform } from "./platform";
+import { connectPlatformToDocStore } from "./platform_docstore";
 import type { ServerSettings } from "./settings";
 
 /** Paths owned by the back end; anything else without a file is the app's page. */
@@ -13,34 +16,30 @@ export interface BuildServerOptions extends PlatformOptions {
   settings: ServerSettings;
   /** true for the standard log on stdout, or a stream to write the log lines to. */
   logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
+  docstore?: Omit<DocStoreSetup, "dataDir">;
 }
 
 export async function buildServer({
   settings,
   logger = false,
+  docstore,
   ...platformOptions
 }: BuildServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await registerPlatform(app, settings, platformOptions);
+  // Frames past the store's own bound get a clear error; only far larger ones close the socket.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 * 1024 } });
+  const platform = await registerPlatform(app, settings, platformOptions);
 
   app.get("/healthz", async () => ({ status: "ok" }));
 
-  app.get("/ws", { websocket: true }, (socket) => {
-    socket.on("message", (raw) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(raw.toString());
-      } catch {
-        socket.send(JSON.stringify({ type: "error", code: "invalid-argument", message: "Malformed JSON" }));
-        return;
-      }
-      if (isPing(message)) socket.send(JSON.stringify({ type: "pong" }));
-      else socket.send(JSON.stringify({ type: "error", code: "invalid-argument", message: "Unknown message type" }));
-    });
+  await registerDocStore(app, {
+    dataDir: settings.dataDir,
+    ...docstore,
+    tokenVerifier: docstore?.tokenVerifier ?? identityTokenVerifier(platform.identity),
   });
+  connectPlatformToDocStore(app);
 
   const indexFile = settings.appDir ? path.join(settings.appDir, "index.html") : null;
   if (settings.appDir && indexFile && fs.existsSync(indexFile)) {
@@ -59,10 +58,6 @@ export async function buildServer({
   }
 
   return app;
-}
-
-function isPing(message: unknown): boolean {
-  return typeof message === "object" && message !== null && (message as { type?: unknown }).type === "ping";
 }
 
 // Query strings carry reset codes and download tokens: the log keeps only the path.

@@ -1,5 +1,7 @@
 import path from "node:path";
 
+/** A document id that can name a profile or account in a path. */
+export const DOC_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const MAX_SEGMENTS = 12;
 

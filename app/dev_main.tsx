@@ -1,0 +1,37 @@
+// Development pages: built only with ZANTHE_DEV_PAGES=1 (dev server, browser journeys), never in production.
+import { StrictMode, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { routeObserver } from "./router/route_observer";
+import { ZNNavigator } from "./router/zn_navigator";
+import { UiKitDevPage } from "./ui/dev/ui_kit_dev_page";
+import { ZNAppRoot } from "./ui/zn_app_root";
+
+/** One development page per name, opened as dev.html?page=<name>. Add a line here for a new page. */
+const devPages: Record<string, () => ReactNode> = {
+  ui: () => <UiKitDevPage />,
+};
+
+function DevIndex() {
+  return (
+    <ul style={{ fontFamily: "sans-serif" }}>
+      {Object.keys(devPages).map((name) => (
+        <li key={name}>
+          <a href={`?page=${name}`}>{name}</a>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+const name = new URLSearchParams(window.location.search).get("page") ?? "";
+const build = devPages[name] ?? (() => <DevIndex />);
+const navigator = new ZNNavigator();
+navigator.addObserver(routeObserver);
+navigator.start(build, { name: `dev/${name}` });
+const container = document.getElementById("root");
+if (!container) throw new Error("No #root element in the page");
+createRoot(container).render(
+  <StrictMode>
+    <ZNAppRoot navigator={navigator} />
+  </StrictMode>,
+);

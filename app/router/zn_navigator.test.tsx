@@ -1,0 +1,182 @@
+import { renderInApp } from "@app/test_support/render_in_app";
+import { confirmScopePop } from "@app/ui/confirm_scope_pop";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { useEffect } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { showModalBottomSheet } from "./overlays";
+import { RouteObserver } from "./route_observer";
+import { useWillPop } from "./zn_navigator_view";
+import type { ZNNavigator } from "./zn_navigator";
+
+let stopNavigator: (() => void) | undefined;
+afterEach(() => stopNavigator?.());
+
+function app(root = <p>Root page</p>) {
+  const rendered = renderInApp(root);
+  stopNavigator = rendered.stop;
+  return rendered;
+}
+
+const browserBack = async (navigator: ZNNavigator) => {
+  await navigator.settled();
+  await act(async () => {
+    window.history.back();
+    await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+  });
+};
+
+describe("ZNNavigator", () => {
+  it("keeps a covered page mounted but hidden and resolves a push with the pop's result", async () => {
+    const { navigator } = app();
+    let mounts = 0;
+    function Counted() {
+      useEffect(() => void mounts++, []);
+      return <p>Second page</p>;
+    }
+    let result: Promise<unknown> | undefined;
+    act(() => void (result = navigator.push(() => <Counted />)));
+    expect(screen.getByText("Root page").closest("[data-zn-route]")?.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getByText("Second page")).toBeTruthy();
+    act(() => void navigator.push(() => <p>Third page</p>));
+    act(() => void navigator.pop());
+    expect(mounts).toBe(1);
+    act(() => void navigator.pop("done"));
+    await expect(result).resolves.toBe("done");
+    expect(screen.queryByText("Second page")).toBeNull();
+    expect(screen.getByText("Root page").closest("[data-zn-route]")?.getAttribute("aria-hidden")).toBeNull();
+  });
+
+  it("builds an entry's view once, at push, and disposes what the entry owns when it leaves", () => {
+    const { navigator } = app();
+    const build = vi.fn(() => <p>Owned</p>);
+    const owned = { dispose: vi.fn() };
+    act(
+      () =>
+        void navigator.push((route) => {
+          route.own(owned);
+          return build();
+        }),
+    );
+    act(() => void navigator.push(() => <p>Above</p>));
+    expect(build).toHaveBeenCalledOnce();
+    act(() => void navigator.pop());
+    expect(owned.dispose).not.toHaveBeenCalled();
+    act(() => void navigator.pop());
+    expect(owned.dispose).toHaveBeenCalledOnce();
+    expect(build).toHaveBeenCalledOnce();
+  });
+
+  it("never pops the root", () => {
+    const { navigator } = app();
+    expect(navigator.pop()).toBe(false);
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it("tells observers of page pushes and pops, and route-aware pages when they are covered and uncovered", async () => {
+    const { navigator } = app();
+    const observer = new RouteObserver();
+    const seen: string[] = [];
+    navigator.addObserver(observer);
+    navigator.addObserver({ didPush: (route) => seen.push(`push ${route.name}`) });
+    const root = navigator.stack[0]!;
+    const aware = { didPushNext: vi.fn(), didPopNext: vi.fn(), didPush: vi.fn() };
+    observer.subscribe(aware, root);
+    expect(aware.didPush).toHaveBeenCalledOnce();
+    act(() => void navigator.push(() => <p>Next</p>, { name: "next" }));
+    expect(aware.didPushNext).toHaveBeenCalledOnce();
+    act(() => void navigator.pop());
+    expect(aware.didPopNext).toHaveBeenCalledOnce();
+    // A dialog over the page is no page: the page is not covered.
+    act(() => void navigator.push(() => null, { kind: "popup", name: "popup" }));
+    expect(aware.didPushNext).toHaveBeenCalledOnce();
+    expect(seen).toEqual(["push next"]);
+  });
+
+  it("pops the top entry on the browser's back button", async () => {
+    const { navigator } = app();
+    act(() => void navigator.push(() => <p>Second page</p>));
+    await browserBack(navigator);
+    await waitFor(() => expect(screen.queryByText("Second page")).toBeNull());
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it("asks a guarded page before the back button leaves it, and undoes the back when refused", async () => {
+    const { navigator } = app();
+    function Guarded() {
+      useWillPop(() => confirmScopePop(navigator, "You can return via the link or QR code you scanned."));
+      return <p>Guarded page</p>;
+    }
+    act(() => void navigator.push(() => <Guarded />));
+    await browserBack(navigator);
+    expect(await screen.findByText("Leave This Page?")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Don't Leave" }));
+    await waitFor(() => expect(screen.queryByText("Leave This Page?")).toBeNull());
+    expect(screen.getByText("Guarded page")).toBeTruthy();
+    await navigator.settled();
+    expect(window.history.state).toMatchObject({ znIndex: 1 });
+
+    await browserBack(navigator);
+    fireEvent.click(await screen.findByRole("button", { name: "Yes, Go Ahead" }));
+    await waitFor(() => expect(screen.queryByText("Guarded page")).toBeNull());
+    await navigator.settled();
+    expect(navigator.stack).toHaveLength(1);
+    expect(window.history.state).toMatchObject({ znIndex: 0 });
+  });
+
+  it("lets the app's own back action be refused too", async () => {
+    const { navigator } = app();
+    act(() => void navigator.push((route) => ((route.willPop = async () => false), (<p>Stays</p>))));
+    await act(async () => expect(await navigator.maybePop()).toBe(false));
+    expect(screen.getByText("Stays")).toBeTruthy();
+  });
+});
+
+describe("confirmScopePop", () => {
+  it.each([
+    ["Yes, Go Ahead", true],
+    ["Don't Leave", false],
+  ])("answers %s with %s", async (button, answer) => {
+    const { navigator } = app();
+    let result: Promise<boolean> | undefined;
+    act(() => void (result = confirmScopePop(navigator, "Body text")));
+    expect(screen.getByText("Body text")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    await expect(result).resolves.toBe(answer);
+  });
+
+  it("counts a dismissal by a tap outside as false", async () => {
+    const { navigator } = app();
+    let result: Promise<boolean> | undefined;
+    act(() => void (result = confirmScopePop(navigator, "Body text")));
+    fireEvent.click(document.querySelector(".MuiBackdrop-root")!);
+    await expect(result).resolves.toBe(false);
+  });
+});
+
+describe("browser history", () => {
+  it("steps back again when the forward button reaches an entry that was popped", async () => {
+    const { navigator } = app();
+    act(() => void navigator.push(() => <p>Gone page</p>));
+    act(() => void navigator.pop());
+    await navigator.settled();
+    await act(async () => {
+      window.history.forward();
+      await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    });
+    await navigator.settled();
+    expect(navigator.stack).toHaveLength(1);
+    expect(window.history.state).toMatchObject({ znIndex: 0 });
+    expect(screen.queryByText("Gone page")).toBeNull();
+  });
+
+  it("closes a bottom sheet with the back button and resolves it without an answer", async () => {
+    const { navigator } = app();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => void (answer = showModalBottomSheet<string>(navigator, () => <p>Sheet</p>)));
+    expect(screen.getByText("Sheet")).toBeTruthy();
+    expect(screen.getByText("Root page").closest("[data-zn-route]")?.getAttribute("aria-hidden")).toBeNull();
+    await browserBack(navigator);
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("Sheet")).toBeNull());
+  });
+});

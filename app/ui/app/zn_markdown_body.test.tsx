@@ -1,0 +1,120 @@
+import { renderInApp } from "@app/test_support/render_in_app";
+import { FirebaseStorageUtils } from "@app/utils/firebase_storage_utils";
+import { fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ZNNavigator } from "@app/router/zn_navigator";
+import {
+  convertStorageLinks,
+  detectLinkType,
+  galleryItemFor,
+  handleLinkTap,
+  MarkdownLinkType,
+  normaliseMarkdownData,
+  ZNMarkdownBody,
+} from "./zn_markdown_body";
+
+describe("normaliseMarkdownData", () => {
+  it.each([
+    [42, "This message is not of type String"],
+    [null, "This message is not of type String"],
+    ["one\\ntwo", "one\ntwo"],
+    ["real\nend", "real\nend"],
+  ])("%j becomes %j", (data, text) => {
+    expect(normaliseMarkdownData(data)).toBe(text);
+  });
+});
+
+describe("convertStorageLinks", () => {
+  beforeEach(() => FirebaseStorageUtils.setStorageBucket("bucket"));
+  afterEach(() => FirebaseStorageUtils.setStorageBucket(""));
+  const url = (path: string) => FirebaseStorageUtils.parseUri(`gcs:///${path}`);
+
+  it.each([
+    ["![x](gcs:///a/b c.png)", () => `![x](${url("a/b c.png")})`],
+    ['![x](gcs:///a.png "Title")', () => `![x](${url("a.png")} "Title")`],
+    ["see gcs:///a.png and the rest (kept)", () => `see ${url("a.png")} and the rest (kept)`],
+    ["(see gcs:///a.png) then more", () => `(see ${url("a.png")}) then more`],
+    ["ends with gcs:///a.png", () => `ends with ${url("a.png")}`],
+    ["no links here", () => "no links here"],
+  ])("%j", (text, expected) => {
+    expect(convertStorageLinks(text)).toBe(expected());
+  });
+});
+
+describe("links", () => {
+  it.each([
+    ["https://x.test/a.pdf?page=2", MarkdownLinkType.PDF],
+    ["sheets/a.pdf", MarkdownLinkType.PDF],
+    ["https://x.test/a.PDF", MarkdownLinkType.Normal],
+    ["https://x.test/a.pdf#p2", MarkdownLinkType.Normal],
+  ])("%s is %s", (target, type) => {
+    expect(detectLinkType(target)).toBe(type);
+  });
+
+  it.each([
+    ["https://x.test/a.pdf?page=2", "ZNPdfViewDialog"],
+    ["sheets/a.pdf", "ZNPdfViewDialog"],
+    ["HTTPS://x.test/page", "ZNWebViewDialog"],
+    ["http://x.test/a.pdf#p2", "ZNWebViewDialog"],
+    ["javascript:alert(1)", undefined],
+    ["data:text/html,<script>x</script>", undefined],
+    ["file:///etc/passwd", undefined],
+    ["file:///etc/a.pdf", undefined],
+    ["//evil.test/a.pdf", undefined],
+    ["/concepts/abc", undefined],
+  ])("%s opens %s", (target, page) => {
+    const navigator = new ZNNavigator();
+    navigator.start(() => null);
+    expect(handleLinkTap(navigator, target)).toBe(page !== undefined);
+    expect(navigator.top?.name).toBe(page);
+    if (page) expect(navigator.top?.kind).toBe("dialogPage");
+  });
+});
+
+describe("galleryItemFor", () => {
+  it.each([
+    ["https", "https://x.test/p.png", "https://x.test/p.png", { imageType: "https", url: "https://x.test/p.png" }],
+    ["data", undefined, "data:image/png;base64,AA==", { imageType: "data", url: "data:image/png;base64,AA==" }],
+    [
+      "resource",
+      "assets/a.png",
+      "resource:assets/a.png",
+      { imageType: "asset", url: `${location.origin}/assets/a.png` },
+    ],
+    ["file", "assets/a.png", "assets/a.png", { imageType: "asset", url: `${location.origin}/assets/a.png` }],
+    ["data", undefined, "data:text/plain,hi", undefined],
+    ["file", "//evil.test/a.png", "//evil.test/a.png", undefined],
+  ])("%s %s", (scheme, path, uri, item) => {
+    const result = galleryItemFor(scheme, path, uri);
+    expect(result ? { imageType: result.imageType, url: result.url } : undefined).toEqual(item);
+  });
+});
+
+describe("ZNMarkdownBody", () => {
+  it("shows data that is not text as a sentence", () => {
+    renderInApp(<ZNMarkdownBody data={42} />);
+    expect(screen.getByText("This message is not of type String")).toBeTruthy();
+  });
+
+  it("shows a zoom indicator on every picture; without expandImagesOnClick a tap does nothing", () => {
+    const { navigator } = renderInApp(<ZNMarkdownBody data="![a](https://x.test/p.png)" />);
+    expect(screen.getByTestId("zn-image-tap-indicator")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Picture" }));
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it("opens the gallery on a tapped web picture, and nothing for a picture it cannot show", () => {
+    const { navigator } = renderInApp(
+      <ZNMarkdownBody data={"![a](https://x.test/p.png)\n\n![b](data:text/plain,hi)"} expandImagesOnClick />,
+    );
+    fireEvent.click(screen.getByText("hi"));
+    expect(navigator.stack).toHaveLength(1);
+    fireEvent.click(screen.getAllByRole("button", { name: "Picture" })[0]!);
+    expect(navigator.top?.name).toBe("ZNImageGalleryDialog");
+  });
+
+  it("shows a loading box 100 high while a picture without a height loads", () => {
+    renderInApp(<ZNMarkdownBody data="![a](https://x.test/p.png)" />);
+    expect(screen.getByTestId("zn-image-loading").style.height).toBe("100px");
+  });
+});

@@ -1,0 +1,50 @@
+import { mdiArrowLeft } from "@mdi/js";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import { useNavigator } from "@app/router/zn_navigator_view";
+import type { ReactNode } from "react";
+import { ZNIcon } from "./zn_icon";
+
+/** A page: an app bar with a back button (when there is a page to go back to), the title and actions. */
+export function ZNScaffold({
+  title,
+  actions,
+  children,
+  bodyStyle,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
+  bodyStyle?: React.CSSProperties;
+}) {
+  const navigator = useNavigator();
+  const canGoBack = navigator.stack.length > 1;
+  return (
+    <>
+      <AppBar position="static" elevation={4}>
+        <Toolbar>
+          {canGoBack && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
+              <ZNIcon icon={mdiArrowLeft} />
+            </IconButton>
+          )}
+          <div
+            role="heading"
+            aria-level={1}
+            style={{ flex: 1, fontSize: 20, fontWeight: 500, marginLeft: canGoBack ? 16 : 0, minWidth: 0 }}
+          >
+            {title}
+          </div>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "auto", ...bodyStyle }}>{children}</div>
+    </>
+  );
+}
+
+/** A plain page with a title. */
+export function QuickScaffold({ title, body }: { title: string; body: ReactNode }) {
+  return <ZNScaffold title={title}>{body}</ZNScaffold>;
+}

@@ -1,0 +1,42 @@
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { AdminWriter } from "./admin_writer";
+import { appRules } from "./app_rules";
+import { DocStore } from "./doc_store";
+import type { DocRules } from "./rules";
+import { defaultTokenVerifier, type TokenVerifier } from "./token_verifier";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The document store: `docstore.sendToUid` for push messages, `docstore.engine` for reads. */
+    docstore: DocStore;
+    /** Writes past the access rules, for seed and admin commands. */
+    adminWriter: AdminWriter;
+  }
+}
+
+export interface DocStoreSetup {
+  dataDir: string;
+  /** Keep the documents in memory only (tests). */
+  memory?: boolean;
+  rules?: DocRules;
+  tokenVerifier?: TokenVerifier;
+  /** "FULL" also keeps acknowledged writes through a power cut (WAL with NORMAL keeps them through a crash). */
+  synchronous?: "NORMAL" | "FULL";
+}
+
+/** Opens the store in the data folder and serves its socket at /ws. */
+export async function registerDocStore(app: FastifyInstance, setup: DocStoreSetup): Promise<void> {
+  const store = new DocStore({
+    file: setup.memory ? ":memory:" : path.join(setup.dataDir, "docstore.sqlite"),
+    rules: setup.rules ?? appRules(),
+    verifier: setup.tokenVerifier ?? defaultTokenVerifier(),
+    synchronous: setup.synchronous,
+  });
+  app.decorate("docstore", store);
+  app.decorate("adminWriter", new AdminWriter(store));
+  app.addHook("onClose", async () => store.close());
+  app.get("/ws", { websocket: true }, (socket) => {
+    store.open(socket);
+  });
+}

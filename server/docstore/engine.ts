@@ -1,0 +1,380 @@
+import Database from "better-sqlite3";
+import { FirestoreError } from "@cloud/firestore_error";
+import { runQuery, valueEquals, type QueryShape } from "@cloud/matcher";
+import { applyWrite, type Write } from "@cloud/mutation";
+import { checkDocumentPath, lastSegment, parentOf } from "@cloud/paths";
+import type { Precondition, WireDoc } from "@cloud/protocol";
+import { Timestamp } from "@cloud/timestamp";
+import { bareRef, decodeData, encodeData, type DocData, type Value, type Wire } from "@cloud/values";
+import type { DocRules, RuleDoc } from "./rules";
+import type { Caller } from "./token_verifier";
+
+/** Largest stored document, in bytes of its wire form. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export interface StoredDoc {
+  path: string;
+  parent: string;
+  data: DocData;
+  wire: Wire;
+  createSeq: number;
+  updateSeq: number;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+/** One document's move in a commit. */
+export interface DocChange {
+  path: string;
+  parent: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitResult {
+  seq: number;
+  time: Timestamp;
+  changes: DocChange[];
+  /** The commit id was seen before: nothing was written again. */
+  repeated: boolean;
+}
+
+export interface CommitRequest {
+  writer: Writer;
+  writes: Write[];
+  preconditions: Precondition[];
+  commitId: string | null;
+}
+
+/** Who commits: a caller under the rules (null when anonymous), or the server itself. */
+export type Writer = { kind: "caller"; caller: Caller | null } | { kind: "server" };
+
+interface Row {
+  path: string;
+  parent: string;
+  data: string;
+  create_seq: number;
+  update_seq: number;
+  create_s: number;
+  create_ns: number;
+  update_s: number;
+  update_ns: number;
+}
+
+export function toWireDoc(doc: StoredDoc): WireDoc {
+  return {
+    path: doc.path,
+    data: doc.wire,
+    createSeq: doc.createSeq,
+    updateSeq: doc.updateSeq,
+    createTime: [doc.createTime.seconds, doc.createTime.nanoseconds],
+    updateTime: [doc.updateTime.seconds, doc.updateTime.nanoseconds],
+  };
+}
+
+export function ruleDoc(doc: StoredDoc | null): RuleDoc | null {
+  return doc && { id: lastSegment(doc.path), path: doc.path, data: doc.data };
+}
+
+function fromRow(row: Row): StoredDoc {
+  const wire = JSON.parse(row.data) as Wire;
+  return {
+    path: row.path,
+    parent: row.parent,
+    wire,
+    data: decodeData(wire, bareRef),
+    createSeq: row.create_seq,
+    updateSeq: row.update_seq,
+    createTime: new Timestamp(row.create_s, row.create_ns),
+    updateTime: new Timestamp(row.update_s, row.update_ns),
+  };
+}
+
+export interface DocumentEngineOptions {
+  /** A database file, or ":memory:" for tests. */
+  file: string;
+  rules: DocRules;
+  synchronous?: "NORMAL" | "FULL";
+}
+
+/**
+ * The document store on SQLite: one serial commit path (better-sqlite3 is synchronous, so commits never
+ * interleave), a sequence number per commit, and decoded collections kept in memory once read.
+ */
+export class DocumentEngine {
+  readonly db: Database.Database;
+  rules: DocRules;
+  private seq: number;
+  private lastTime: Timestamp;
+  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  /** Documents written by the commits of the group in progress, until SQLite has them for good. */
+  private overlay: Map<string, StoredDoc | null> | null = null;
+  private readonly groupTxn: (requests: CommitRequest[]) => Array<CommitResult | FirestoreError>;
+  private readonly stmt: Record<
+    "get" | "list" | "upsert" | "remove" | "setState" | "getCommit" | "addCommit" | "pruneCommits",
+    Database.Statement
+  >;
+
+  constructor(options: DocumentEngineOptions) {
+    this.rules = options.rules;
+    this.db = new Database(options.file);
+    this.db.pragma("journal_mode = WAL");
+    // In WAL mode NORMAL keeps every acknowledged commit through a crash of the process; FULL also through a
+    // power cut, at one disk sync per commit group.
+    this.db.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
+        create_seq INTEGER NOT NULL, update_seq INTEGER NOT NULL,
+        create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS state (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+    this.stmt = {
+      get: this.db.prepare("SELECT * FROM docs WHERE path = ?"),
+      // A key range instead of an index on the parent: one page less to write per commit. The range also
+      // holds the documents of subcollections, which the caller drops.
+      list: this.db.prepare("SELECT * FROM docs WHERE path > ? || '/' AND path < ? || '0'"),
+      upsert: this.db.prepare(
+        `INSERT INTO docs (path, parent, data, create_seq, update_seq, create_s, create_ns, update_s, update_ns)
+         VALUES (@path, @parent, @data, @create_seq, @update_seq, @create_s, @create_ns, @update_s, @update_ns)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_seq = excluded.update_seq,
+           update_s = excluded.update_s, update_ns = excluded.update_ns`,
+      ),
+      remove: this.db.prepare("DELETE FROM docs WHERE path = ?"),
+      setState: this.db.prepare(
+        "INSERT INTO state (id, seq, s, ns) VALUES (1, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq, s = excluded.s, ns = excluded.ns",
+      ),
+      getCommit: this.db.prepare("SELECT seq, s, ns FROM commits WHERE id = ?"),
+      addCommit: this.db.prepare("INSERT INTO commits (id, seq, s, ns) VALUES (?, ?, ?, ?)"),
+      pruneCommits: this.db.prepare("DELETE FROM commits WHERE seq < ?"),
+    };
+    const state = this.db.prepare("SELECT seq, s, ns FROM state WHERE id = 1").get() as
+      { seq: number; s: number; ns: number } | undefined;
+    this.groupTxn = this.db.transaction((requests: CommitRequest[]) => this.groupBody(requests));
+    this.seq = state?.seq ?? 0;
+    this.lastTime = new Timestamp(state?.s ?? 0, state?.ns ?? 0);
+  }
+
+  get lastSeq(): number {
+    return this.seq;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  read(path: string): StoredDoc | null {
+    if (this.overlay?.has(path)) return this.overlay.get(path) ?? null;
+    const loaded = this.collections.get(parentOf(path));
+    if (loaded) return loaded.get(path) ?? null;
+    const row = this.stmt.get.get(path) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** Every document of a collection, decoded once and then kept up to date by the commit path. */
+  private collection(parent: string): Map<string, StoredDoc> {
+    let docs = this.collections.get(parent);
+    if (!docs) {
+      const rows = (this.stmt.list.all(parent, parent) as Row[]).filter((row) => row.parent === parent);
+      docs = new Map(rows.map((row) => [row.path, fromRow(row)]));
+      this.collections.set(parent, docs);
+    }
+    return docs;
+  }
+
+  query(shape: QueryShape): StoredDoc[] {
+    if (this.overlay?.size) throw new Error("Queries are not run inside a commit");
+    return runQuery(shape, this.collection(shape.parent).values());
+  }
+
+  readonly ruleGet = (path: string): RuleDoc | null => {
+    try {
+      checkDocumentPath(path);
+    } catch {
+      return null;
+    }
+    return ruleDoc(this.read(path));
+  };
+
+  private nextTime(): Timestamp {
+    let time = Timestamp.now();
+    if (time.compareTo(this.lastTime) <= 0) {
+      const ns = this.lastTime.nanoseconds + 1000;
+      time = ns >= 1e9 ? new Timestamp(this.lastTime.seconds + 1, ns - 1e9) : new Timestamp(this.lastTime.seconds, ns);
+    }
+    return time;
+  }
+
+  /**
+   * Applies writes all-or-nothing: preconditions, then the new states (server times filled with the commit
+   * time), then the rules over before and after, then storage. Throws a FirestoreError and writes nothing on failure.
+   */
+  commit(request: CommitRequest): CommitResult {
+    const [result] = this.commitGroup([request]);
+    if (result instanceof Error) throw result;
+    return result as CommitResult;
+  }
+
+  /**
+   * Several commits in one SQLite transaction (one disk sync). A commit decides everything (preconditions, new
+   * states, rules) before its first SQL write, so a refused one leaves nothing and the others go on; a failing
+   * SQL write fails the whole group. Results come back in order, errors in place of the refused commits.
+   */
+  commitGroup(requests: CommitRequest[]): Array<CommitResult | FirestoreError> {
+    const saved = { seq: this.seq, lastTime: this.lastTime };
+    this.overlay = new Map();
+    try {
+      const results = this.groupTxn(requests);
+      // The decoded collections follow only once SQLite has committed.
+      for (const [path, doc] of this.overlay) {
+        const loaded = this.collections.get(parentOf(path));
+        if (!loaded) continue;
+        if (doc) loaded.set(path, doc);
+        else loaded.delete(path);
+      }
+      return results;
+    } catch (error) {
+      this.seq = saved.seq;
+      this.lastTime = saved.lastTime;
+      throw error;
+    } finally {
+      this.overlay = null;
+    }
+  }
+
+  private groupBody(requests: CommitRequest[]): Array<CommitResult | FirestoreError> {
+    const results = requests.map((r): CommitResult | FirestoreError => {
+      try {
+        return this.oneBody(r);
+      } catch (error) {
+        if (error instanceof FirestoreError) return error;
+        throw error;
+      }
+    });
+    if (results.some((r) => !(r instanceof Error) && !r.repeated)) {
+      this.stmt.setState.run(this.seq, this.lastTime.seconds, this.lastTime.nanoseconds);
+    }
+    return results;
+  }
+
+  private oneBody({ writer, writes, preconditions, commitId }: CommitRequest): CommitResult {
+    if (commitId !== null) {
+      const seen = this.stmt.getCommit.get(commitId) as { seq: number; s: number; ns: number } | undefined;
+      if (seen) return { seq: seen.seq, time: new Timestamp(seen.s, seen.ns), changes: [], repeated: true };
+    }
+    for (const pre of preconditions) {
+      const current = this.read(pre.path);
+      const holds = pre.updateSeq === null ? current === null : current?.updateSeq === pre.updateSeq;
+      if (!holds) throw new FirestoreError("aborted", `The document ${pre.path} changed since it was read`);
+    }
+    const seq = this.seq + 1;
+    const time = this.nextTime();
+    const before = new Map<string, StoredDoc | null>();
+    const after = new Map<string, StoredDoc | null>();
+    for (const write of writes) {
+      checkDocumentPath(write.path);
+      if (!before.has(write.path)) before.set(write.path, this.read(write.path));
+      const base = after.has(write.path) ? (after.get(write.path) ?? null) : (before.get(write.path) ?? null);
+      const data = applyWrite(base?.data ?? null, write, time);
+      after.set(write.path, data === null ? null : this.stored(write.path, data, base, seq, time));
+    }
+    if (writer.kind === "caller") this.checkRules(writer.caller, before, after);
+    for (const [path, doc] of after) {
+      if (doc) {
+        this.stmt.upsert.run({
+          path,
+          parent: doc.parent,
+          data: JSON.stringify(doc.wire),
+          create_seq: doc.createSeq,
+          update_seq: doc.updateSeq,
+          create_s: doc.createTime.seconds,
+          create_ns: doc.createTime.nanoseconds,
+          update_s: doc.updateTime.seconds,
+          update_ns: doc.updateTime.nanoseconds,
+        });
+      } else {
+        this.stmt.remove.run(path);
+      }
+    }
+    if (commitId !== null) {
+      this.stmt.addCommit.run(commitId, seq, time.seconds, time.nanoseconds);
+      // Ids are only needed while a client may still resend after a lost answer.
+      if (seq % 10_000 === 0) this.stmt.pruneCommits.run(seq - 100_000);
+    }
+    // Nothing below can fail: the commit is in, later commits of the group see it.
+    this.seq = seq;
+    this.lastTime = time;
+    const changes: DocChange[] = [];
+    for (const [path, doc] of after) {
+      this.overlay?.set(path, doc);
+      changes.push({ path, parent: parentOf(path), before: before.get(path) ?? null, after: doc });
+    }
+    return { seq, time, changes, repeated: false };
+  }
+
+  private stored(path: string, data: DocData, base: StoredDoc | null, seq: number, time: Timestamp): StoredDoc {
+    const wire = encodeData(data);
+    const bytes = Buffer.byteLength(JSON.stringify(wire));
+    if (bytes > MAX_DOC_BYTES) {
+      throw new FirestoreError(
+        "invalid-argument",
+        `The document ${path} would be ${bytes} bytes; the limit is ${MAX_DOC_BYTES}`,
+      );
+    }
+    return {
+      path,
+      parent: parentOf(path),
+      data,
+      wire,
+      createSeq: base?.createSeq ?? seq,
+      updateSeq: seq,
+      createTime: base?.createTime ?? time,
+      updateTime: time,
+    };
+  }
+
+  private checkRules(
+    caller: Caller | null,
+    before: Map<string, StoredDoc | null>,
+    after: Map<string, StoredDoc | null>,
+  ): void {
+    const countAfter = (collection: string, field: string, value: Value): number =>
+      this.countAfter(after, collection, field, value);
+    const getAfter = (path: string): RuleDoc | null =>
+      after.has(path) ? ruleDoc(after.get(path) ?? null) : this.ruleGet(path);
+    const get = (path: string): RuleDoc | null =>
+      before.has(path) ? ruleDoc(before.get(path) ?? null) : this.ruleGet(path);
+    for (const [path, next] of after) {
+      const prev = before.get(path) ?? null;
+      const kind = next === null ? "delete" : prev === null ? "create" : "update";
+      const ctx = { auth: caller, path, before: ruleDoc(prev), after: ruleDoc(next), get, getAfter, countAfter };
+      if (!this.rules.canWrite(kind, ctx)) {
+        throw new FirestoreError("permission-denied", `Missing or insufficient permissions to ${kind} ${path}`);
+      }
+    }
+  }
+
+  /**
+   * Counts inside the commit: this commit's writes, then the group's earlier commits, then what is stored. Commits
+   * run one at a time, so a quota checked this way holds against racing writers.
+   */
+  private countAfter(after: Map<string, StoredDoc | null>, collection: string, field: string, value: Value): number {
+    const seen = new Set<string>();
+    let count = 0;
+    const consider = (path: string, doc: StoredDoc | null) => {
+      if (seen.has(path) || parentOf(path) !== collection) return;
+      seen.add(path);
+      const fieldValue = doc?.data[field];
+      if (fieldValue !== undefined && valueEquals(fieldValue, value)) count++;
+    };
+    for (const [path, doc] of after) consider(path, doc);
+    for (const [path, doc] of this.overlay ?? []) consider(path, doc);
+    // Not cached here: rows read inside the transaction may still be rolled back.
+    const stored =
+      this.collections.get(collection)?.values() ?? (this.stmt.list.all(collection, collection) as Row[]).map(fromRow);
+    for (const doc of stored) consider(doc.path, doc);
+    return count;
+  }
+}
