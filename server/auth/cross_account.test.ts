@@ -135,6 +135,45 @@ describe("another account's documents", () => {
   });
 });
 
+describe("what an account may write of its own", () => {
+  it.each([
+    [
+      "an account document with another e-mail",
+      (g: Guardian) => ({ path: g.uid, data: { uid: g.uid, email: "x@example.com" } }),
+    ],
+    [
+      "an account document with an ability score",
+      (g: Guardian) => ({ path: g.uid, data: { uid: g.uid, abilityScore: 3 } }),
+    ],
+    [
+      "a profile with an ability score",
+      (g: Guardian) => ({ path: "p1", data: { ...profile(g.uid), abilityScore: 3 } }),
+    ],
+    ["a profile of grade 12", (g: Guardian) => ({ path: "p2", data: { ...profile(g.uid), childGrade: 12 } })],
+    ["a profile without its owner", (_g: Guardian) => ({ path: "p3", data: { childName: "Mira", childGrade: 5 } })],
+  ])("refuses %s", async (_case, make) => {
+    const { auth, db } = connect();
+    const { user } = await createUserWithEmailAndPassword(auth, `own${++counter}@example.com`, "secret-1");
+    const { path, data } = make({ auth, db, uid: user.uid, email: user.email! });
+    expect(await failureCode(setDoc(doc(db, "users", path), data))).toBe("permission-denied");
+  });
+
+  it("writes its onboarding flags as booleans only", async () => {
+    const g = await guardian();
+    const flags = {
+      showVideoCompletedMessage: true,
+      showTestCompletedMessage: true,
+      showStepCompletedMessage: true,
+      showConceptCompletedMessage: true,
+      showAttemptUpgradeAvailableMessage: true,
+    };
+    await setDoc(doc(g.db, "onboardingStatuses", g.uid), flags);
+    await updateDoc(doc(g.db, "onboardingStatuses", g.uid), { showVideoCompletedMessage: false });
+    const bad = updateDoc(doc(g.db, "onboardingStatuses", g.uid), { showVideoCompletedMessage: "no" });
+    expect(await failureCode(bad)).toBe("permission-denied");
+  });
+});
+
 describe("fields a client can't change", () => {
   it.each([
     ["uid", "someoneElse"],
