@@ -5,6 +5,17 @@ import { DOC_ID } from "./storage/object_path";
 export function connectPlatformToDocStore(app: FastifyInstance): void {
   const { platform, adminWriter, docstore } = app;
 
+  // A connection keeps the identity it proved; once its session ends (sign-out, password change elsewhere,
+  // reset, disabled account) it is closed, and on reconnecting its old token is refused.
+  platform.identity.sessionsEnded = (uid) => {
+    for (const session of docstore.sessions) {
+      const sid = session.caller?.claims.sid;
+      if (session.caller?.uid === uid && (typeof sid !== "string" || !platform.identity.isSessionLive(sid))) {
+        session.terminate();
+      }
+    }
+  };
+
   platform.storage.ownsProfile = async (uid, profileId) => {
     if (uid === profileId) return true;
     if (!DOC_ID.test(profileId)) return false;

@@ -6,6 +6,7 @@ import {
   linkWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updatePassword,
   verifyPhoneNumber,
 } from "@cloud/auth";
 import {
@@ -244,6 +245,23 @@ describe("identity on the connection", () => {
     const db = createFirestore({ url: `${backend.base.replace(/^http/, "ws")}/ws`, WebSocket: WebSocket as never });
     dbs.push(db);
     expect(await failureCode(setAuthToken(db, token))).toBe("unauthenticated");
+  });
+
+  it("closes the connection of a session that a password change elsewhere ended", async () => {
+    const g = await guardian();
+    const other = connect();
+    await signInWithEmailAndPassword(other.auth, g.email, "secret-1");
+    const errors: string[] = [];
+    onSnapshot(
+      doc(other.db, "users", g.uid),
+      () => undefined,
+      (e) => errors.push(e.code),
+    );
+    await getDoc(doc(other.db, "users", g.uid));
+    await updatePassword(g.auth.currentUser!, "secret-2");
+    await expect.poll(() => errors, { timeout: 5000 }).toEqual(["permission-denied"]);
+    expect(await failureCode(getDoc(doc(other.db, "users", g.uid)))).toBe("permission-denied");
+    expect((await getDoc(doc(g.db, "users", g.uid))).exists()).toBe(true);
   });
 
   it("switches the connection before a sign-in resolves, so the old identity's snapshots stop", async () => {

@@ -78,6 +78,8 @@ const emailSchema = z.email();
 export class IdentityService {
   readonly store: AccountStore;
   readonly limiter: RateLimiter;
+  /** Told after sessions of an account end, so open connections of theirs can be closed. */
+  sessionsEnded: (uid: string) => void = () => {};
   private readonly limits: AuthLimits;
 
   constructor(private readonly options: IdentityOptions) {
@@ -203,7 +205,7 @@ export class IdentityService {
     const stored = this.store.code("reset", id)!;
     if (!this.store.useCode("reset", id)) throw new AuthFailure("invalid-action-code", "This link was used already");
     this.store.update(stored.subject, { passwordHash });
-    this.store.revokeSessionsOf(stored.subject);
+    this.endSessions(stored.subject);
   }
 
   // ---- phone ----
@@ -326,7 +328,7 @@ export class IdentityService {
     const account = this.requireRecentLogin(caller);
     const passwordHash = await hashPassword(password, this.options.scryptCost);
     this.store.update(account.uid, { passwordHash });
-    this.store.revokeSessionsOf(account.uid, caller.sessionId);
+    this.endSessions(account.uid, caller.sessionId);
     return this.reissue(caller);
   }
 
@@ -364,7 +366,7 @@ export class IdentityService {
     if (!session || session.revoked) throw new AuthFailure("user-token-expired", "The session has ended");
     if (consumed.reused) {
       // A refresh token used twice was copied: end the whole session.
-      this.store.revokeSession(session.id);
+      this.endSession(session.uid, session.id);
       throw new AuthFailure("user-token-expired", "The session has ended");
     }
     if (consumed.expiresAt <= this.now()) throw new AuthFailure("user-token-expired", "The session has ended");
@@ -375,10 +377,11 @@ export class IdentityService {
   }
 
   signOut(refreshToken: string | null, caller: VerifiedToken | null): void {
-    if (caller) this.store.revokeSession(caller.sessionId);
+    if (caller) this.endSession(caller.uid, caller.sessionId);
     if (refreshToken) {
       const consumed = this.store.consumeRefreshToken(sha256(refreshToken));
-      if (consumed) this.store.revokeSession(consumed.sessionId);
+      const session = consumed && this.store.session(consumed.sessionId);
+      if (session) this.endSession(session.uid, session.id);
     }
   }
 
@@ -461,10 +464,27 @@ export class IdentityService {
   setDisabled(uid: string, disabled: boolean): void {
     if (!this.store.byUid(uid)) throw new AuthFailure("user-not-found", `No account with uid ${uid}`);
     this.store.update(uid, { disabled });
-    if (disabled) this.store.revokeSessionsOf(uid);
+    if (disabled) this.endSessions(uid);
+  }
+
+  /** Whether a session may still act: it exists and was not ended. */
+  isSessionLive(sessionId: string): boolean {
+    const session = this.store.session(sessionId);
+    return session !== null && !session.revoked;
   }
 
   // ---- helpers ----
+
+  private endSession(uid: string, sessionId: string): void {
+    this.store.revokeSession(sessionId);
+    this.sessionsEnded(uid);
+  }
+
+  /** Ends every session of the account but `keep`. */
+  private endSessions(uid: string, keep: string | null = null): void {
+    this.store.revokeSessionsOf(uid, keep);
+    this.sessionsEnded(uid);
+  }
 
   private limit(key: string, limit: { max: number; windowMs: number }): void {
     if (!this.limiter.take(key, limit)) throw tooMany();
