@@ -18,8 +18,11 @@ import {
   updatePhoneNumber,
   verifyPhoneNumber,
 } from "@cloud/auth";
+import { createFirestore, doc, setDoc, terminate } from "@cloud/firestore";
+import { firestoreTokenSink } from "@cloud/firestore_auth";
 import { memorySessionStorage } from "@cloud/session_storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { failureCode } from "../test_support/failure_code";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 
@@ -460,9 +463,15 @@ describe("the log", () => {
   it("holds no password, code or token after a sign-in, a code verification and a reset", async () => {
     const logged = await startPlatformBackend({ captureLog: true });
     try {
-      const auth = createAuth({ url: logged.base, storage: memorySessionStorage() });
+      const db = createFirestore({ url: `${logged.base.replace(/^http/, "ws")}/ws`, WebSocket: WebSocket as never });
+      const auth = createAuth({
+        url: logged.base,
+        storage: memorySessionStorage(),
+        tokenSinks: [firestoreTokenSink(db)],
+      });
       const email = uniqueEmail();
       const { user } = await createUserWithEmailAndPassword(auth, email, "pass-word-1");
+      await setDoc(doc(db, "users", user.uid, "tokens", "device1"), { token: "device1", platform: "web" });
       await signInWithEmailAndPassword(auth, email, "pass-word-1");
       await signInWithEmailAndPassword(auth, email, "wrong-pass-9").catch(() => undefined);
       const phone = uniquePhone();
@@ -478,6 +487,7 @@ describe("the log", () => {
       for (const secret of ["pass-word-1", "wrong-pass-9", id, code, resetCode, token, token.split(".")[2]!]) {
         expect(log).not.toContain(secret);
       }
+      await terminate(db);
     } finally {
       await logged.close();
     }
