@@ -278,18 +278,12 @@ export class IdentityService {
       throw new AuthFailure("provider-already-linked", "The account has a mobile number already");
     }
     const phone = this.checkPhoneCredential(verificationId, code, ip);
-    const holder = this.store.byPhone(phone);
-    if (holder && holder.uid !== account.uid) {
-      throw new AuthFailure("credential-already-in-use", "The mobile number belongs to another account");
-    }
-    try {
-      this.store.update(account.uid, { phoneNumber: phone });
-    } catch (error) {
-      if (isUniqueViolation(error)) {
-        throw new AuthFailure("credential-already-in-use", "The mobile number belongs to another account");
-      }
-      throw error;
-    }
+    this.updateUnique(
+      account.uid,
+      { phoneNumber: phone },
+      "credential-already-in-use",
+      "The mobile number belongs to another account",
+    );
     return this.reissue(caller);
   }
 
@@ -307,18 +301,7 @@ export class IdentityService {
   async updateEmail(caller: VerifiedToken, emailInput: string): Promise<SignInResult> {
     const email = normaliseEmail(emailInput);
     const account = this.requireRecentLogin(caller);
-    const holder = this.store.byEmail(email);
-    if (holder && holder.uid !== account.uid) {
-      throw new AuthFailure("email-already-in-use", "The e-mail address is in use");
-    }
-    try {
-      this.store.update(account.uid, { email });
-    } catch (error) {
-      if (isUniqueViolation(error)) {
-        throw new AuthFailure("email-already-in-use", "The e-mail address is in use");
-      }
-      throw error;
-    }
+    this.updateUnique(account.uid, { email }, "email-already-in-use", "The e-mail address is in use");
     return this.reissue(caller);
   }
 
@@ -474,6 +457,16 @@ export class IdentityService {
   }
 
   // ---- helpers ----
+
+  /** Changes a unique field; the index decides between racing changes, and another account's value is refused. */
+  private updateUnique(uid: string, fields: Partial<Account>, code: string, message: string): void {
+    try {
+      this.store.update(uid, fields);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AuthFailure(code, message);
+      throw error;
+    }
+  }
 
   private endSession(uid: string, sessionId: string): void {
     this.store.revokeSession(sessionId);
