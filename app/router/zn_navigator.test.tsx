@@ -2,19 +2,14 @@ import { renderInApp } from "@app/test_support/render_in_app";
 import { confirmScopePop } from "@app/ui/confirm_scope_pop";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { showModalBottomSheet } from "./overlays";
 import { RouteObserver } from "./route_observer";
 import { useWillPop } from "./zn_navigator_view";
 import type { ZNNavigator } from "./zn_navigator";
 
-let stopNavigator: (() => void) | undefined;
-afterEach(() => stopNavigator?.());
-
 function app(root = <p>Root page</p>) {
-  const rendered = renderInApp(root);
-  stopNavigator = rendered.stop;
-  return rendered;
+  return renderInApp(root);
 }
 
 const browserBack = async (navigator: ZNNavigator) => {

@@ -1,6 +1,8 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
+import { settleRenderedApps } from "./render_in_app";
 
-afterEach(() => {
+afterEach(async () => {
+  await settleRenderedApps();
   cleanup();
 });

@@ -10,7 +10,8 @@ async function bordersCrossed(file: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).filter((m) => m.ruleId === "zanthe/import-borders").map((m) => m.message);
 }
 
-describe("import borders", () => {
+// The first lint loads the whole typescript-eslint stack, which is slow on a busy machine.
+describe("import borders", { timeout: 30_000 }, () => {
   it.each([
     ["server/x.ts", `import { main } from "../app/main";`, "server/ may not import from app/"],
     ["server/auth/x.ts", `import { main } from "@app/main";`, "server/ may not import from app/"],
