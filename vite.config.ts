@@ -31,6 +31,10 @@ export default defineConfig({
     proxy: {
       "/api": { target: backend, changeOrigin: false },
       "/healthz": { target: backend },
+      "/v0": { target: backend },
+      "/1": { target: backend },
+      "/l/": { target: backend },
+      "/dev": { target: backend },
       "/ws": { target: backend.replace(/^http/, "ws"), ws: true },
     },
   },

@@ -8,6 +8,9 @@ async function run(): Promise<void> {
   const shown = address.replace("127.0.0.1", "localhost");
   console.log(`Zanthe is running at ${shown}/`);
   console.log(`Data folder: ${settings.dataDir}`);
+  if (settings.mode !== "production") {
+    console.log(`Development outbox (SMS codes and e-mails): ${shown}/dev/outbox`);
+  }
 
   let closing = false;
   const stop = (signal: string) => {

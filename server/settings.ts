@@ -11,6 +11,37 @@ export interface ServerSettings {
   /** Folder of the built app; absent when another process (the dev server) serves it. */
   appDir: string | null;
   mode: ServerMode;
+  /** Identity, storage, search and CORS settings; each has a default (see `platformSettings`). */
+  platform?: Partial<PlatformSettings>;
+}
+
+export interface PlatformSettings {
+  /** scrypt cost (N, a power of two) for new password hashes; tests lower it. */
+  scryptCost: number;
+  /** How long after a sign-in the credential changes are allowed, in seconds. */
+  recentLoginSeconds: number;
+  /** Origins of the app allowed to read storage and call the back end from another origin. */
+  appOrigins: string[];
+  storageBucket: string;
+  /** Hosted-search stand-in: application id and search-only key; the key is generated when absent. */
+  searchAppId: string;
+  searchApiKey: string | null;
+  /** Address of the app as users reach it, for links in e-mails; the listening port on localhost when absent. */
+  publicOrigin: string | null;
+}
+
+export const defaultPlatformSettings: PlatformSettings = {
+  scryptCost: 16384,
+  recentLoginSeconds: 300,
+  appOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
+  storageBucket: "zanthe-local.appspot.com",
+  searchAppId: "ZANTHELOCAL",
+  searchApiKey: null,
+  publicOrigin: null,
+};
+
+export function platformSettings(settings: ServerSettings): PlatformSettings {
+  return { ...defaultPlatformSettings, ...settings.platform };
 }
 
 const EnvSchema = z.object({
@@ -19,6 +50,31 @@ const EnvSchema = z.object({
   ZANTHE_DATA_DIR: z.string().min(1).default("./data"),
   ZANTHE_APP_DIR: z.string().default("./dist"),
   ZANTHE_MODE: ServerModeSchema.default("production"),
+  ZANTHE_SCRYPT_COST: z.coerce
+    .number()
+    .int()
+    .min(2)
+    .max(2 ** 20)
+    .refine((n) => (n & (n - 1)) === 0, "must be a power of two")
+    .optional(),
+  ZANTHE_RECENT_LOGIN_SECONDS: z.coerce.number().int().min(1).optional(),
+  ZANTHE_APP_ORIGINS: z.string().optional(),
+  ZANTHE_STORAGE_BUCKET: z
+    .string()
+    .regex(/^[a-z0-9][a-z0-9.-]{1,62}$/)
+    .optional(),
+  ZANTHE_SEARCH_APP_ID: z
+    .string()
+    .regex(/^[A-Za-z0-9]{1,40}$/)
+    .optional(),
+  ZANTHE_PUBLIC_URL: z
+    .url({ protocol: /^https?$/ })
+    .transform((u) => u.replace(/\/+$/, ""))
+    .optional(),
+  ZANTHE_SEARCH_API_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9]{16,64}$/)
+    .optional(),
 });
 
 /** Reads the settings from the environment; fails with every bad variable named. */
@@ -35,5 +91,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     dataDir: path.resolve(cwd, e.ZANTHE_DATA_DIR),
     appDir: e.ZANTHE_APP_DIR === "" ? null : path.resolve(cwd, e.ZANTHE_APP_DIR),
     mode: e.ZANTHE_MODE,
+    platform: dropUndefined({
+      scryptCost: e.ZANTHE_SCRYPT_COST,
+      recentLoginSeconds: e.ZANTHE_RECENT_LOGIN_SECONDS,
+      appOrigins: e.ZANTHE_APP_ORIGINS?.split(",")
+        .map((o) => o.trim())
+        .filter(Boolean),
+      storageBucket: e.ZANTHE_STORAGE_BUCKET,
+      searchAppId: e.ZANTHE_SEARCH_APP_ID,
+      searchApiKey: e.ZANTHE_SEARCH_API_KEY,
+      publicOrigin: e.ZANTHE_PUBLIC_URL,
+    }),
   };
+}
+
+function dropUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

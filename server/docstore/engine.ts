@@ -1,11 +1,11 @@
 import Database from "better-sqlite3";
 import { FirestoreError } from "@cloud/firestore_error";
-import { runQuery, type QueryShape } from "@cloud/matcher";
+import { runQuery, valueEquals, type QueryShape } from "@cloud/matcher";
 import { applyWrite, type Write } from "@cloud/mutation";
 import { checkDocumentPath, lastSegment, parentOf } from "@cloud/paths";
 import type { Precondition, WireDoc } from "@cloud/protocol";
 import { Timestamp } from "@cloud/timestamp";
-import { bareRef, decodeData, encodeData, type DocData, type Wire } from "@cloud/values";
+import { bareRef, decodeData, encodeData, type DocData, type Value, type Wire } from "@cloud/values";
 import type { DocRules, RuleDoc } from "./rules";
 import type { Caller } from "./token_verifier";
 
@@ -340,6 +340,8 @@ export class DocumentEngine {
     before: Map<string, StoredDoc | null>,
     after: Map<string, StoredDoc | null>,
   ): void {
+    const countAfter = (collection: string, field: string, value: Value): number =>
+      this.countAfter(after, collection, field, value);
     const getAfter = (path: string): RuleDoc | null =>
       after.has(path) ? ruleDoc(after.get(path) ?? null) : this.ruleGet(path);
     const get = (path: string): RuleDoc | null =>
@@ -347,10 +349,32 @@ export class DocumentEngine {
     for (const [path, next] of after) {
       const prev = before.get(path) ?? null;
       const kind = next === null ? "delete" : prev === null ? "create" : "update";
-      const ctx = { auth: caller, path, before: ruleDoc(prev), after: ruleDoc(next), get, getAfter };
+      const ctx = { auth: caller, path, before: ruleDoc(prev), after: ruleDoc(next), get, getAfter, countAfter };
       if (!this.rules.canWrite(kind, ctx)) {
         throw new FirestoreError("permission-denied", `Missing or insufficient permissions to ${kind} ${path}`);
       }
     }
+  }
+
+  /**
+   * Counts inside the commit: this commit's writes, then the group's earlier commits, then what is stored. Commits
+   * run one at a time, so a quota checked this way holds against racing writers.
+   */
+  private countAfter(after: Map<string, StoredDoc | null>, collection: string, field: string, value: Value): number {
+    const seen = new Set<string>();
+    let count = 0;
+    const consider = (path: string, doc: StoredDoc | null) => {
+      if (seen.has(path) || parentOf(path) !== collection) return;
+      seen.add(path);
+      const fieldValue = doc?.data[field];
+      if (fieldValue !== undefined && valueEquals(fieldValue, value)) count++;
+    };
+    for (const [path, doc] of after) consider(path, doc);
+    for (const [path, doc] of this.overlay ?? []) consider(path, doc);
+    // Not cached here: rows read inside the transaction may still be rolled back.
+    const stored =
+      this.collections.get(collection)?.values() ?? (this.stmt.list.all(collection, collection) as Row[]).map(fromRow);
+    for (const doc of stored) consider(doc.path, doc);
+    return count;
   }
 }

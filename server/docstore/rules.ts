@@ -43,6 +43,8 @@ export interface WriteContext extends RuleContextBase {
   after: RuleDoc | null;
   /** Another document as it will be once the whole commit is applied. */
   getAfter(path: string): RuleDoc | null;
+  /** How many documents of a collection will have `field` == `value` once the commit is applied (quotas). */
+  countAfter(collection: string, field: string, value: Value): number;
 }
 
 /** What may happen to the documents of one path pattern; anything not allowed is denied. */

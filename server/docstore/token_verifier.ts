@@ -11,14 +11,14 @@ export interface TokenVerifier {
   verify(token: string): Promise<Caller>;
 }
 
-/** Until the identity service is plugged in, every token is refused and callers are anonymous. */
+/** For a store without an identity service (buildServer hands it the identity service's verifier). */
 export const refuseAllTokens: TokenVerifier = {
   async verify() {
     throw new FirestoreError("unauthenticated", "No identity service is configured");
   },
 };
 
-/** The one place that picks the verifier for a server that was not given one. */
+/** The verifier of a store registered without one; `buildServer` always passes the identity service's. */
 export function defaultTokenVerifier(): TokenVerifier {
   return refuseAllTokens;
 }

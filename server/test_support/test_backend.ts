@@ -9,6 +9,7 @@ import type { AdminWriter } from "../docstore/admin_writer";
 import type { DocStore } from "../docstore/doc_store";
 import { DocRules } from "../docstore/rules";
 import { testToken, testTokenVerifier, type TokenVerifier } from "../docstore/token_verifier";
+import type { Clock } from "../clock";
 import { buildServer } from "../server";
 
 export interface TestBackendOptions {
@@ -18,6 +19,10 @@ export interface TestBackendOptions {
   dataDir?: string;
   /** How tokens are checked; test tokens (`backend.token(uid)`) when absent. */
   tokenVerifier?: TokenVerifier;
+  /** Check the identity service's real ID tokens instead of test tokens (sign in with the auth client). */
+  realIdentity?: boolean;
+  /** The server's clock, for moving code expiry and rate windows. */
+  clock?: Clock;
 }
 
 export interface TestBackend {
@@ -39,12 +44,14 @@ export interface TestBackend {
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-test-"));
   const server = await buildServer({
-    settings: { host: "127.0.0.1", port: 0, dataDir, appDir: null, mode: "test" },
+    // Cheap password hashing keeps sign-ups fast.
+    settings: { host: "127.0.0.1", port: 0, dataDir, appDir: null, mode: "test", platform: { scryptCost: 16 } },
     docstore: {
       memory: options.dataDir === undefined,
       rules: options.rules ?? appRules(),
-      tokenVerifier: options.tokenVerifier ?? testTokenVerifier,
+      ...(options.realIdentity ? {} : { tokenVerifier: options.tokenVerifier ?? testTokenVerifier }),
     },
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   const url = await server.listen({ host: "127.0.0.1", port: 0 });
   const wsUrl = `${url.replace(/^http/, "ws")}/ws`;

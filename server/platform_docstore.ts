@@ -1,0 +1,33 @@
+import type { FastifyInstance } from "fastify";
+import { DOC_ID } from "./storage/object_path";
+
+/** Gives the platform's services what they read from the document store: profile owners and device tokens. */
+export function connectPlatformToDocStore(app: FastifyInstance): void {
+  const { platform, adminWriter, docstore } = app;
+
+  // A connection keeps the identity it proved; once its session ends (sign-out, password change elsewhere,
+  // reset, disabled account) it is closed, and on reconnecting its old token is refused.
+  platform.identity.sessionsEnded = (uid) => {
+    for (const session of docstore.sessions) {
+      const sid = session.caller?.claims.sid;
+      if (session.caller?.uid === uid && (typeof sid !== "string" || !platform.identity.isSessionLive(sid))) {
+        session.terminate();
+      }
+    }
+  };
+
+  platform.storage.ownsProfile = async (uid, profileId) => {
+    if (uid === profileId) return true;
+    if (!DOC_ID.test(profileId)) return false;
+    return adminWriter.get(`users/${profileId}`)?.data.uid === uid;
+  };
+
+  platform.push.transport = {
+    async tokensOf(uid) {
+      if (!DOC_ID.test(uid)) return [];
+      return adminWriter.list(`users/${uid}/tokens`).map((d) => d.path.split("/").pop()!);
+    },
+    // Open apps hear it over their store connection; the app turns the payload into a notice.
+    deliver: (uid, _tokens, payload) => docstore.sendToUid(uid, { type: "push", payload }),
+  };
+}
