@@ -7,6 +7,13 @@ export class ZNErrorStandIn extends Error {
     readonly underlying?: unknown,
   ) {
     super(message ?? undefined);
+    this.hasMessage = message != null;
+  }
+
+  private readonly hasMessage: boolean;
+
+  override toString(): string {
+    return `${this.name}(code: ${this.code}, message: ${this.hasMessage ? this.message : "null"}, underlying: x)`;
   }
 }
 
