@@ -1,0 +1,10 @@
+import { ApiError } from "../auth/standins";
+
+/** The classes service's error. */
+export class ClassError extends ApiError {
+  override name = "ClassError";
+
+  static buildChallengeNotFound(id: string): ClassError {
+    return new ClassError("CHALLENGE_NOT_FOUND", `Challenge with id=${id} not found`);
+  }
+}
