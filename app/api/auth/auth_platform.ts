@@ -33,6 +33,8 @@ export type PhoneCredential = { readonly providerId: "phone" } & object;
 export interface AuthClient {
   /** Calls the listener with the current state first, then on every sign-in, sign-out and change of user. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+  /** The signed-in user as the client holds it now (a new object follows every change of the account). */
+  currentUser(): AuthUser | null;
   getIdTokenResult(user: AuthUser, forceRefresh: boolean): Promise<IdTokenResult>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;

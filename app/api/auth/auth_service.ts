@@ -441,7 +441,7 @@ export class AuthService {
     await this.wrapped("Failed to update phone number", async () => {
       // Checked before the identity record takes the number, not after.
       checkPhoneNumber(result.phoneNumber);
-      await this.platform.auth.updatePhoneNumber(account.firebaseUser, result.credential);
+      await this.platform.auth.updatePhoneNumber(this.userOf(account), result.credential);
       await this.updateUserDocument(account.uid, { phoneNumber: result.phoneNumber });
     });
   }
@@ -449,7 +449,7 @@ export class AuthService {
   async removePhoneNumber(): Promise<void> {
     const account = this.enforceCurrentUser();
     await this.wrapped("Failed to remove phone number", async () => {
-      await this.platform.auth.unlink(account.firebaseUser, "phone");
+      await this.platform.auth.unlink(this.userOf(account), "phone");
       await this.updateUserDocument(account.uid, { phoneNumber: null });
     });
   }
@@ -458,17 +458,17 @@ export class AuthService {
     const account = this.enforceCurrentUser();
     const trimmed = email.trim();
     await this.wrapped("Failed to update email", async () => {
-      if (account.firebaseUser.email !== trimmed) {
-        await this.platform.auth.updateEmail(account.firebaseUser, trimmed);
-      }
+      const user = this.userOf(account);
+      if (user.email !== trimmed) await this.platform.auth.updateEmail(user, trimmed);
     });
-    await this.updateUserDocument(account.uid, { email: trimmed });
+    // The document holds the address as the identity service keeps it, which the back end checks it against.
+    await this.updateUserDocument(account.uid, { email: this.userOf(account).email ?? trimmed });
   }
 
   async updatePassword(password: string): Promise<void> {
     const account = this.enforceCurrentUser();
     await this.wrapped("Failed to update password", () =>
-      this.platform.auth.updatePassword(account.firebaseUser, password),
+      this.platform.auth.updatePassword(this.userOf(account), password),
     );
   }
 
@@ -565,6 +565,12 @@ export class AuthService {
   }
 
   // ---- helpers
+
+  // The account's user object is fixed at its sign-in; the client's current one knows of later changes.
+  private userOf(account: UserAccount): AuthUser {
+    const current = this.platform.auth.currentUser();
+    return current?.uid === account.uid ? current : account.firebaseUser;
+  }
 
   private async updateUserDocument(id: string, data: Readonly<Record<string, unknown>>): Promise<void> {
     for (const key of ["email", "uid"]) {

@@ -317,6 +317,22 @@ describe("account changes", () => {
     expect(s.store.writes).toEqual([{ id: user.uid, data: { email: email.trim() } }]);
   });
 
+  it("updateEmail changes the address back after an earlier change", async () => {
+    const user = await signedInGuardian(s);
+    await s.service.updateEmail("Next@example.com");
+    await s.service.updateEmail("guardian@example.com");
+    expect(s.auth.calls.filter((c) => c.startsWith("updateEmail"))).toEqual([
+      "updateEmail:Next@example.com",
+      "updateEmail:guardian@example.com",
+    ]);
+    // The document takes the address as the identity service keeps it.
+    expect(s.store.writes.map((w) => w.data)).toEqual([
+      { email: "next@example.com" },
+      { email: "guardian@example.com" },
+    ]);
+    expect(s.auth.record(user.uid)!.email).toBe("guardian@example.com");
+  });
+
   it.each([
     ["requires-recent-login", new FakeAuthException("requires-recent-login"), "requires-recent-login", undefined],
     ["another failure", new TypeError("offline"), "ERROR", "Failed to update email"],

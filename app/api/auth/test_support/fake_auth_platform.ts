@@ -90,7 +90,7 @@ export class FakeAuthClient implements AuthClient {
     return [...this.records.values()].some((r) => r.phoneNumber === phoneNumber);
   }
 
-  get currentUser(): AuthUser | null {
+  currentUser(): AuthUser | null {
     return this.current;
   }
 
@@ -175,7 +175,9 @@ export class FakeAuthClient implements AuthClient {
   async updateEmail(user: AuthUser, email: string): Promise<void> {
     this.calls.push(`updateEmail:${email}`);
     this.faults.check("updateEmail");
-    this.records.get(user.uid)!.email = email;
+    const record = this.records.get(user.uid)!;
+    record.email = email.toLowerCase();
+    this.current = this.userOf(record);
   }
 
   async updatePassword(user: AuthUser, password: string): Promise<void> {
@@ -369,7 +371,7 @@ export class FakeBoxes implements BoxOpener {
 export function fakeAuthPlatform(boxes = new FakeBoxes()) {
   const auth = new FakeAuthClient();
   const store = new FakeIdentityStore();
-  store.reader = () => auth.currentUser?.uid ?? null;
+  store.reader = () => auth.currentUser()?.uid ?? null;
   const events: { name: string; params: Record<string, string> }[] = [];
   const crashes: unknown[] = [];
   const onboarding = { faults: new FaultPlan(), initialized: [] as string[] };
