@@ -87,11 +87,11 @@ export interface BoxOpener {
 }
 
 export interface AnalyticsClient {
-  logEvent(name: string, params: Readonly<Record<string, string>>): Promise<void>;
+  logEvent(name: string, params: Readonly<Record<string, string>>): void | Promise<void>;
 }
 
 export interface CrashReporter {
-  recordError(error: unknown): Promise<void>;
+  recordError(error: unknown): void | Promise<void>;
 }
 
 export interface OnboardingWriter {

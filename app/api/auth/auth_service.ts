@@ -366,7 +366,9 @@ export class AuthService {
         await this.platform.onboarding.initializeStatus(uid);
       } catch (error) {
         console.warn("Failed to initialize onboarding status", describe(error));
-        void this.platform.crashes.recordError(error).catch(() => undefined);
+        Promise.resolve()
+          .then(() => this.platform.crashes.recordError(error))
+          .catch(() => undefined);
       }
     }
   }
@@ -599,9 +601,10 @@ export class AuthService {
   }
 
   private logEvent(name: string, params: Record<string, string>): void {
-    this.platform.analytics.logEvent(name, params).catch((error: unknown) => {
-      console.warn(`Failed to log analytics event ${name}`, describe(error));
-    });
+    // Not awaited: an event that cannot be logged must not fail the operation.
+    Promise.resolve()
+      .then(() => this.platform.analytics.logEvent(name, params))
+      .catch((error: unknown) => console.warn(`Failed to log analytics event ${name}`, describe(error)));
   }
 }
 
