@@ -1,7 +1,7 @@
 import { Timestamp } from "@cloud/timestamp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService, type PhoneVerificationResult, type SmsCodeCompleter } from "./auth_service";
-import { settle, signedInGuardian, type Started, startService } from "./test_support/auth_fixture";
+import { failure, settle, signedInGuardian, type Started, startService } from "./test_support/auth_fixture";
 import { FakeAuthException, FakeStoreError } from "./test_support/fake_auth_platform";
 
 let s: Started;
@@ -24,9 +24,6 @@ const signUpArgs = {
   childName: "Asha",
   guardianName: "Ravi",
 };
-
-const failure = (code: string, message?: string | null) =>
-  expect.objectContaining(message === undefined ? { code } : { code, message });
 
 /** Verifies the number, typing the code the fake sent (or the one given). */
 async function verified(phoneNumber: string, typed?: string): Promise<PhoneVerificationResult> {

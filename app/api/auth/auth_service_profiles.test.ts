@@ -8,6 +8,7 @@ import {
   signedInGuardian,
   type Started,
   startService,
+  failure,
 } from "./test_support/auth_fixture";
 import { FakeAuthException, FakeBoxes, FakeStoreError } from "./test_support/fake_auth_platform";
 
@@ -22,9 +23,6 @@ afterEach(() => {
   AuthService.resetForTesting();
   vi.restoreAllMocks();
 });
-
-const failure = (code: string, message?: string | null) =>
-  expect.objectContaining(message === undefined ? { code } : { code, message });
 
 describe("createProfile", () => {
   it("adds a profile of the account, which the profile list then holds, without selecting it", async () => {

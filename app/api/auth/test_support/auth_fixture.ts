@@ -1,6 +1,7 @@
 import type { Result } from "@cloud/result";
 import { Timestamp } from "@cloud/timestamp";
 import type { Observable } from "rxjs";
+import { expect } from "vitest";
 import { AuthService } from "../auth_service";
 import type { UserProfile } from "../user_profile";
 import { type FakeAuthPlatform, FakeBoxes, fakeAuthPlatform } from "./fake_auth_platform";
@@ -55,3 +56,7 @@ export async function signedInGuardian(started: Started, data: Record<string, un
 export function putChild(started: Started, id: string, uid: string, childName: string, millis: number): void {
   started.store.put(id, { uid, childName, childGrade: 4, createdAt: Timestamp.fromMillis(millis) });
 }
+
+/** Matches an error by its code, and by its message when one is given. */
+export const failure = (code: string, message?: string | null) =>
+  expect.objectContaining(message === undefined ? { code } : { code, message });
