@@ -16,7 +16,9 @@ import {
 } from "rxjs";
 import type { AuthPlatform, AuthUser, DocSnapshot, IdTokenResult, KeyBox, PhoneCredential } from "./auth_platform";
 import { ReplayingStream } from "./replaying_stream";
-import { AuthError, FirebaseAuthError, InvalidArgumentError, phoneWithCountryCode } from "./standins";
+import { phoneWithCountryCode } from "../../utils/validators";
+import { InvalidArgumentError } from "../../zn_error";
+import { AuthError, FirebaseAuthError } from "../errors";
 import { UserAccount } from "./user_account";
 import { UserProfile } from "./user_profile";
 

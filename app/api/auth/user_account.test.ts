@@ -129,6 +129,15 @@ describe("UserProfile", () => {
     expect(profile.createdAt).toBe(now);
   });
 
+  it("gives profiles with equal display names the same colour", () => {
+    const acc = account({ childName: "Mira" });
+    const child = UserProfile.fromDocument({ id: "p1", exists: true, data: { childName: "Mira" } }, acc);
+    const other = UserProfile.fromDocument({ id: "p2", exists: true, data: { childName: "Noor" } }, acc);
+    expect(child.color.value).toBe(UserProfile.master(acc).color.value);
+    expect(other.color.value).not.toBe(child.color.value);
+    expect(child.color.alpha).toBe(255);
+  });
+
   it("fails with a type error for a createdAt that is not a timestamp", () => {
     expect(() =>
       UserProfile.fromDocument({ id: "p3", exists: true, data: { createdAt: "yesterday" } }, account()),

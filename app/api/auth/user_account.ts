@@ -1,5 +1,5 @@
 import type { AuthUser, DocSnapshot } from "./auth_platform";
-import { AuthError } from "./standins";
+import { AuthError } from "../errors";
 import { readInteger, readNumber, readText } from "./document_fields";
 
 /** The role names the app knows, in the order `roles` lists them. */

@@ -1,3 +1,4 @@
+import { type Color, ColorUtils } from "../../utils/color_utils";
 import type { DocSnapshot } from "./auth_platform";
 import { readInteger, readNumber, readText, readTimestamp } from "./document_fields";
 import type { UserAccount } from "./user_account";
@@ -63,5 +64,10 @@ export class UserProfile {
   get displayName(): string {
     if (this.isMaster) return this.childName ?? this.account.guardianName ?? this.account.email;
     return this.childName ?? this.id;
+  }
+
+  /** The avatar colour: equal names always get the same one. */
+  get color(): Color {
+    return ColorUtils.stringToColor(this.displayName, 0.6);
   }
 }

@@ -1,4 +1,4 @@
-import { ApiError } from "../auth/standins";
+import { ApiError } from "../errors";
 
 /** The classes service's error. */
 export class ClassError extends ApiError {
