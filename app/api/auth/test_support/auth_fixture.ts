@@ -53,7 +53,13 @@ export async function signedInGuardian(started: Started, data: Record<string, un
 }
 
 /** Puts a child profile document of the account into the store. */
-export function putChild(started: Started, id: string, uid: string, childName: string, millis: number): void {
+export function putChild(
+  started: Pick<Started, "store">,
+  id: string,
+  uid: string,
+  childName: string,
+  millis: number,
+): void {
   started.store.put(id, { uid, childName, childGrade: 4, createdAt: Timestamp.fromMillis(millis) });
 }
 
