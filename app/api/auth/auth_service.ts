@@ -2,8 +2,10 @@ import { fail, ok, type Result } from "@cloud/result";
 import { Timestamp } from "@cloud/timestamp";
 import {
   BehaviorSubject,
+  catchError,
   combineLatest,
   concatMap,
+  defer,
   distinctUntilChanged,
   filter,
   firstValueFrom,
@@ -211,7 +213,7 @@ export class AuthService {
       switchMap((signedIn): Observable<AccountResult> => {
         if (!signedIn) return of(ok(null));
         const { user, token } = signedIn;
-        return this.platform.store.watchUser(user.uid).pipe(
+        return asValues(() => this.platform.store.watchUser(user.uid)).pipe(
           map((snapshot) => {
             if (!snapshot.ok) return snapshot;
             try {
@@ -255,9 +257,9 @@ export class AuthService {
         if (!account.value) return of(tag(ok(null)));
         const current = account.value;
         if (selectedId === null) return of(tag(ok(UserProfile.master(current))));
-        return this.platform.store
-          .watchUser(selectedId)
-          .pipe(map((snapshot) => tag(this.selectedProfileOf(snapshot, current, selectedId))));
+        return asValues(() => this.platform.store.watchUser(selectedId)).pipe(
+          map((snapshot) => tag(this.selectedProfileOf(snapshot, current, selectedId))),
+        );
       }),
     );
   }
@@ -308,7 +310,7 @@ export class AuthService {
         const sameAccount = this.userAccount.pipe(
           filter((result): result is Result<UserAccount> & { ok: true } => result.ok && result.value?.uid === uid),
         );
-        return combineLatest([sameAccount, this.platform.store.watchUsersOf(uid)]).pipe(
+        return combineLatest([sameAccount, asValues(() => this.platform.store.watchUsersOf(uid))]).pipe(
           map(([account, docs]) => {
             if (!docs.ok) return docs;
             try {
@@ -608,6 +610,11 @@ export class AuthService {
       .then(() => this.platform.analytics.logEvent(name, params))
       .catch((error: unknown) => console.warn(`Failed to log analytics event ${name}`, describe(error)));
   }
+}
+
+/** A store stream whose failures, thrown or notified, arrive as values, so the stream built on it lives on. */
+function asValues<T>(open: () => Observable<Result<T>>): Observable<Result<T>> {
+  return defer(open).pipe(catchError((error: unknown) => of(fail<T>(error))));
 }
 
 function enforceValidUserField(field: string, value: unknown, code: string, test: (value: unknown) => boolean): void {

@@ -154,6 +154,20 @@ describe("AuthService streams", () => {
     expect(describeResult(s.service.userAccount.latest!)).toBe("guardian@example.com");
   });
 
+  it("live on after the store throws for a selected id, and recover on the next selection", async () => {
+    const user = await signedInGuardian(s);
+    const watch = s.store.watchUser.bind(s.store);
+    vi.spyOn(s.store, "watchUser").mockImplementation((id) => {
+      if (id === "bad/id") throw new TypeError("not a document id");
+      return watch(id);
+    });
+    await s.boxes.box("authService").put("selectedProfileId", "bad/id");
+    await settle();
+    expect(describeResult(s.service.currentProfile.latest!)).toBe("failed: TypeError: not a document id");
+    await s.service.selectProfile(user.uid);
+    expect(describeResult(s.service.currentProfile.latest!)).toBe("Asha");
+  });
+
   it("handle a sign-out right after a sign-in in order", async () => {
     const user = s.auth.addUser({ email: "guardian@example.com" });
     s.store.put(user.uid, { uid: user.uid, email: user.email });
