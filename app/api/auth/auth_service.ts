@@ -351,7 +351,8 @@ export class AuthService {
         childName,
         createdAt: Timestamp.fromDate(new Date(user.metadata.creationTime ?? Date.now())),
         email: user.email,
-        guardianName,
+        // An absent name is left out: the back end takes a name only as a text.
+        ...(guardianName == null ? {} : { guardianName }),
         groupId,
         uid: user.uid,
       });

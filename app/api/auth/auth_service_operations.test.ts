@@ -60,9 +60,10 @@ describe("signUp", () => {
     expect(s.service.currentProfile.latest).toMatchObject({ ok: true, value: { displayName: "Asha" } });
   });
 
-  it("writes a groupId of null when none was stored", async () => {
-    await s.service.signUp({ ...signUpArgs, childGrade: 11 });
+  it("writes a groupId of null when none was stored, and leaves out an absent guardian name", async () => {
+    await s.service.signUp({ ...signUpArgs, childGrade: 11, guardianName: null });
     expect(s.store.writes[0]!.data).toMatchObject({ groupId: null, childGrade: 11 });
+    expect(s.store.writes[0]!.data).not.toHaveProperty("guardianName");
   });
 
   it.each([
