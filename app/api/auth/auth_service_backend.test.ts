@@ -255,4 +255,13 @@ describe("AuthService against the local back end", () => {
     await expect(authService().selectProfile(earlier)).rejects.toMatchObject({ code: "PROFILE_NOT_FOUND" });
     expect(authService().selectedProfileId.latest).toBe(earlier);
   });
+
+  it("takes an id that names no document, typed or stored, as a missing profile", async () => {
+    await expect(authService().selectProfile("a/b")).rejects.toMatchObject({ code: "PROFILE_NOT_FOUND" });
+    await kist.box("authService").put("selectedProfileId", "../users");
+    const failed = await firstValueFrom(authService().currentProfile.pipe(filter((r) => !r.ok)));
+    expect(failed).toMatchObject({ ok: false, error: { code: "PROFILE_NOT_FOUND" } });
+    await authService().selectProfile(authService().enforceCurrentUser().uid);
+    expect(authService().currentProfile.latest).toMatchObject({ ok: true, value: { childName: "Kabir" } });
+  });
 });
