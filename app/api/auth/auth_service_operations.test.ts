@@ -1,21 +1,12 @@
 import { Timestamp } from "@cloud/timestamp";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthService, type PhoneVerificationResult, type SmsCodeCompleter } from "./auth_service";
-import { failure, settle, signedInGuardian, type Started, startService } from "./test_support/auth_fixture";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type PhoneVerificationResult, type SmsCodeCompleter } from "./auth_service";
+import { failure, freshServiceEachTest, settle, signedInGuardian, type Started } from "./test_support/auth_fixture";
 import { FakeAuthException, FakeStoreError } from "./test_support/fake_auth_platform";
 
 let s: Started;
-let warn: ReturnType<typeof vi.spyOn>;
-
-beforeEach(async () => {
-  warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  s = await startService();
-});
-
-afterEach(() => {
-  AuthService.resetForTesting();
-  vi.restoreAllMocks();
-});
+freshServiceEachTest((started) => (s = started));
+const warn = () => vi.mocked(console.warn);
 
 const signUpArgs = {
   email: "  new@example.com ",
@@ -237,7 +228,7 @@ describe("phone verification and sign-in", () => {
         message: "Failed to check if phone number already linked",
       }),
     );
-    expect(warn).not.toHaveBeenCalled();
+    expect(warn()).not.toHaveBeenCalled();
   });
 });
 
@@ -399,7 +390,7 @@ describe("secrets", () => {
     errors.push(await s.service.emailSignIn("guardian@example.com", secret).catch((e: unknown) => e));
     const result = await verified(phone, "654321");
     errors.push(await s.service.phoneSignIn(result).catch((e: unknown) => e));
-    const texts = [...errors.map(String), ...warn.mock.calls.flat().map(String), String(result)];
+    const texts = [...errors.map(String), ...warn().mock.calls.flat().map(String), String(result)];
     for (const text of texts) {
       expect(text).not.toContain(secret);
       expect(text).not.toContain("654321");

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthService } from "./auth_service";
+import { describe, expect, it, vi } from "vitest";
 import {
   describeResult,
   putChild,
@@ -9,20 +8,12 @@ import {
   type Started,
   startService,
   failure,
+  freshServiceEachTest,
 } from "./test_support/auth_fixture";
 import { FakeAuthException, FakeBoxes, FakeStoreError } from "./test_support/fake_auth_platform";
 
 let s: Started;
-
-beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  s = await startService();
-});
-
-afterEach(() => {
-  AuthService.resetForTesting();
-  vi.restoreAllMocks();
-});
+freshServiceEachTest((started) => (s = started));
 
 describe("createProfile", () => {
   it("adds a profile of the account, which the profile list then holds, without selecting it", async () => {

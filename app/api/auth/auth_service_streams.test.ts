@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AuthService, authService } from "./auth_service";
 import {
   describeResult,
@@ -8,20 +8,12 @@ import {
   signedInGuardian,
   type Started,
   startService,
+  freshServiceEachTest,
 } from "./test_support/auth_fixture";
 import { FakeBoxes, FakeStoreError } from "./test_support/fake_auth_platform";
 
 let s: Started;
-
-beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  s = await startService();
-});
-
-afterEach(() => {
-  AuthService.resetForTesting();
-  vi.restoreAllMocks();
-});
+freshServiceEachTest((started) => (s = started));
 
 describe("AuthService start-up", () => {
   it("fails every use before init with NOT_INITIALIZED", () => {

@@ -1,7 +1,7 @@
 import type { Result } from "@cloud/result";
 import { Timestamp } from "@cloud/timestamp";
 import type { Observable } from "rxjs";
-import { expect } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { AuthService } from "../auth_service";
 import type { UserProfile } from "../user_profile";
 import { type FakeAuthPlatform, FakeBoxes, fakeAuthPlatform } from "./fake_auth_platform";
@@ -66,3 +66,15 @@ export function putChild(
 /** Matches an error by its code, and by its message when one is given. */
 export const failure = (code: string, message?: string | null) =>
   expect.objectContaining(message === undefined ? { code } : { code, message });
+
+/** A fresh service over fakes before each test of the file, console warnings muted, dropped after it. */
+export function freshServiceEachTest(onStart: (started: Started) => void): void {
+  beforeEach(async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onStart(await startService());
+  });
+  afterEach(() => {
+    AuthService.resetForTesting();
+    vi.restoreAllMocks();
+  });
+}
