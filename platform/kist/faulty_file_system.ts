@@ -130,7 +130,8 @@ class FaultyFile implements KistFile {
     if (writeSync && truncateSync) {
       this.writeSync = (offset, bytes) =>
         fs.runSync(
-          { kind: "write", path, bytes },
+          // The caller may reuse its buffer once the call returns; the log keeps the bytes as written.
+          { kind: "write", path, bytes: bytes.slice() },
           () => writeSync.call(inner, offset, bytes),
           (n) => writeSync.call(inner, offset, bytes.subarray(0, Math.min(n, bytes.length))),
         );

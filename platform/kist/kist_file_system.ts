@@ -21,7 +21,10 @@ export interface KistFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
-  /** Synchronous forms, where the platform has them: a put then costs no more than the write itself. */
+  /**
+   * Synchronous forms, where the platform has them: a put then costs no more than the write itself. `bytes` may be
+   * reused by the caller once `writeSync` returns.
+   */
   writeSync?(offset: number, bytes: Uint8Array): void;
   truncateSync?(length: number): void;
   /** Flushes written bytes to the device. */
