@@ -221,9 +221,9 @@ export class FrameBuffer {
     return this.writer.length - start;
   }
 
-  /** The frames as a view of the buffer, valid until it is next changed. */
-  view(): Uint8Array {
-    return this.writer.bytes.subarray(0, this.writer.length);
+  /** The buffer, of which the first `length` bytes are the frames; valid until it is next changed. */
+  get bytes(): Uint8Array {
+    return this.writer.bytes;
   }
 
   /** The frames as bytes of their own. */

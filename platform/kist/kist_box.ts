@@ -270,7 +270,7 @@ export class KistBox {
     const changes = skipped ? requested.filter((change) => change.length > 0) : requested;
     if (changes.length === 0) return Promise.resolve();
     if (this.jobs.length === 0 && this.draining === null && this.file.writeSync && this.file.truncateSync) {
-      return this.appendNow(changes, frames.view());
+      return this.appendNow(changes, frames.bytes, frames.length);
     }
     const op: WriteOp = { changes, bytes: frames.copy(), resolve: noop, reject: noop };
     const done = new Promise<void>((resolve, reject) => ((op.resolve = resolve), (op.reject = reject)));
@@ -288,11 +288,11 @@ export class KistBox {
    * Nothing is queued and the file writes synchronously: append at once. Memory changes and listeners hear of it
    * in the same turn, after the bytes are written, so a failure leaves nothing to take back.
    */
-  private appendNow(changes: Change[], bytes: Uint8Array): Promise<void> {
+  private appendNow(changes: Change[], bytes: Uint8Array, length: number): Promise<void> {
     const file = this.file;
     const start = this.writePosition;
     try {
-      file.writeSync!(start, bytes);
+      file.writeSync!(start, bytes, length);
     } catch (error) {
       let cut = true;
       try {
@@ -304,7 +304,7 @@ export class KistBox {
       return Promise.reject(error);
     }
     this.sortedKeys = null;
-    this.commitAll(changes, start, bytes.length);
+    this.commitAll(changes, start, length);
     for (const change of changes) this.announce(change.key);
     if (!this.shouldCompact()) return Promise.resolve();
     return new Promise((resolve) => this.enqueue({ kind: "compact", auto: true, resolve, reject: () => resolve() }));

@@ -22,10 +22,10 @@ export interface KistFile {
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
   /**
-   * Synchronous forms, where the platform has them: a put then costs no more than the write itself. `bytes` may be
-   * reused by the caller once `writeSync` returns.
+   * Synchronous forms, where the platform has them: a put then costs no more than the write itself. `writeSync`
+   * writes the first `length` bytes (all by default); the caller may reuse `bytes` once it returns.
    */
-  writeSync?(offset: number, bytes: Uint8Array): void;
+  writeSync?(offset: number, bytes: Uint8Array, length?: number): void;
   truncateSync?(length: number): void;
   /** Flushes written bytes to the device. */
   sync(): Promise<void>;

@@ -111,9 +111,9 @@ class NodeFile implements KistFile {
     this.writeSync(offset, bytes);
   }
 
-  writeSync(offset: number, bytes: Uint8Array): void {
+  writeSync(offset: number, bytes: Uint8Array, length = bytes.length): void {
     let done = 0;
-    while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done, bytes.length - done, offset + done);
+    while (done < length) done += fs.writeSync(this.fd, bytes, done, length - done, offset + done);
   }
 
   async truncate(length: number): Promise<void> {
