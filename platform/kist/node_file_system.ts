@@ -97,7 +97,9 @@ class NodeFile implements KistFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // Not zero-filled first: only the bytes read are handed out. A plain Uint8Array, so that `slice` copies.
+    const memory = Buffer.allocUnsafeSlow(length);
+    const buffer = new Uint8Array(memory.buffer, memory.byteOffset, length);
     let done = 0;
     while (done < length) {
       const n = fs.readSync(this.fd, buffer, done, length - done, offset + done);
