@@ -52,7 +52,8 @@ function joinFrames(batch: WriteOp[]): Uint8Array {
 }
 
 // Writes encode here; the bytes are written or copied before the next write can start, so one buffer serves all.
-const frames = new FrameBuffer();
+const shared = new FrameBuffer();
+let sharedInUse = false;
 
 /** Compact when more than this many frames are dead... */
 const COMPACT_DEAD_FRAMES = 60;
@@ -249,7 +250,11 @@ export class KistBox {
   /** `requested` holds changes not yet encoded (length 0). */
   private write(requested: Change[]): Promise<void> {
     let skipped = false;
+    // A getter inside a value may write while this write encodes: that one gets a buffer of its own.
+    const nested = sharedInUse;
+    const frames = nested ? new FrameBuffer() : shared;
     frames.clear();
+    sharedInUse = true;
     try {
       this.checkOpen();
       // Every key and value is checked and encoded before memory changes, so a bad one writes nothing.
@@ -266,6 +271,8 @@ export class KistBox {
       }
     } catch (error) {
       return Promise.reject(error);
+    } finally {
+      sharedInUse = nested;
     }
     const changes = skipped ? requested.filter((change) => change.length > 0) : requested;
     if (changes.length === 0) return Promise.resolve();
