@@ -9,6 +9,7 @@ import { NodeFileSystem } from "../platform/kist/node_file_system";
 
 const PUTS = 20_000;
 const ENTRIES = 10_000;
+const PUT_ROUNDS = 5;
 const OPEN_RUNS = 15;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "kist-bench-"));
 const key = (i: number) => `conceptViewsPage.video-${i}`;
@@ -30,19 +31,37 @@ function p99(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!;
 }
 
-/** Raw appends of exactly the frames the box writes, one `fs.writeSync` each. */
-function rawAppends(frames: Uint8Array[]): number {
+/**
+ * Raw appends of exactly the frames the box writes, one `fs.writeSync` each. Like the box, each write takes its
+ * frame from a range of one buffer outside the JS heap.
+ */
+function rawAppends(frames: Frames): number {
   const file = path.join(root, `raw-${Math.random()}.bin`);
   const fd = fs.openSync(file, "w");
+  const { bytes, ends } = frames;
   let position = 0;
   const start = performance.now();
-  for (const frame of frames) {
-    fs.writeSync(fd, frame, 0, frame.length, position);
-    position += frame.length;
+  for (let i = 0; i < ends.length; i++) {
+    fs.writeSync(fd, bytes, position, ends[i]! - position, position);
+    position = ends[i]!;
   }
   const seconds = (performance.now() - start) / 1000;
   fs.closeSync(fd);
-  return frames.length / seconds;
+  return ends.length / seconds;
+}
+
+interface Frames {
+  bytes: Uint8Array;
+  /** Where each frame ends in `bytes`. */
+  ends: number[];
+}
+
+function encodeAll(): Frames {
+  const frames = Array.from({ length: PUTS }, (_, i) => encodeFrame(KEYS[i]!, VALUES[i]!));
+  const ends: number[] = [];
+  let end = 0;
+  for (const frame of frames) ends.push((end += frame.length));
+  return { bytes: new Uint8Array(Buffer.concat(frames)), ends };
 }
 
 // Made before the clock starts, as the raw side's frames are.
@@ -138,14 +157,14 @@ async function lmdbPeer(): Promise<string[]> {
 const fmtRate = (rate: number) => `${Math.round(rate).toLocaleString("en-US")} puts/s`;
 
 async function main(): Promise<void> {
-  const frames = Array.from({ length: PUTS }, (_, i) => encodeFrame(key(i), value(i)));
+  const frames = encodeAll();
   // One warm-up round of each, so the comparison is between warmed-up code.
-  rawAppends(frames.slice(0, 2000));
+  rawAppends(frames);
   await boxPuts(false);
 
   const raw: number[] = [];
   const box: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < PUT_ROUNDS; round++) {
     raw.push(rawAppends(frames));
     box.push(await boxPuts(false));
   }
@@ -156,8 +175,8 @@ async function main(): Promise<void> {
   const putRatio = boxRate / rawRate;
   const openRatio = median(open) / median(read);
 
-  const frameSize = frames[0]!.length;
-  console.log(`Box store, Node adapter (${PUTS} puts of ~${frameSize}-byte frames; medians of 3 rounds)`);
+  const frameSize = Math.round(frames.bytes.length / PUTS);
+  console.log(`Box store, Node adapter (${PUTS} puts of ~${frameSize}-byte frames; medians of ${PUT_ROUNDS} rounds)`);
   console.log(`  raw fs.writeSync appends:  ${fmtRate(rawRate)}`);
   console.log(`  box.put, each awaited:     ${fmtRate(boxRate)}`);
   console.log(`  ratio: ${putRatio.toFixed(2)} (target >= 0.70) ${putRatio >= 0.7 ? "ok" : "BELOW TARGET"}`);

@@ -117,7 +117,7 @@ export class FaultyFileSystem implements KistFileSystem {
 }
 
 class FaultyFile implements KistFile {
-  writeSync?: (offset: number, bytes: Uint8Array) => void;
+  writeSync?: (offset: number, bytes: Uint8Array, length?: number) => void;
   truncateSync?: (length: number) => void;
 
   constructor(
@@ -128,11 +128,12 @@ class FaultyFile implements KistFile {
     // Offer the synchronous forms exactly when the wrapped file has them, so both paths are tested.
     const { writeSync, truncateSync } = inner;
     if (writeSync && truncateSync) {
-      this.writeSync = (offset, bytes) =>
+      this.writeSync = (offset, bytes, length = bytes.length) =>
         fs.runSync(
-          { kind: "write", path, bytes },
-          () => writeSync.call(inner, offset, bytes),
-          (n) => writeSync.call(inner, offset, bytes.subarray(0, Math.min(n, bytes.length))),
+          // The caller may reuse its buffer once the call returns; the log keeps the bytes as written.
+          { kind: "write", path, bytes: bytes.slice(0, length) },
+          () => writeSync.call(inner, offset, bytes, length),
+          (n) => writeSync.call(inner, offset, bytes, Math.min(n, length)),
         );
       this.truncateSync = (length) => fs.runSync({ kind: "truncate", path }, () => truncateSync.call(inner, length));
     }

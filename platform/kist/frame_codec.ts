@@ -65,7 +65,7 @@ const enum TypeId {
 
 class ByteWriter {
   bytes: Uint8Array;
-  private view: DataView;
+  view: DataView;
   length = 0;
 
   constructor(capacity: number) {
@@ -110,13 +110,19 @@ class ByteWriter {
     this.length += bytes.length;
   }
 
-  /** One byte per character; callers have checked that every code is below 256. */
-  latin1(value: string): void {
+  /** One byte per character; returns the codes or-ed together, above 255 when one did not fit its byte. */
+  latin1(value: string): number {
     this.reserve(value.length);
     const bytes = this.bytes;
     let at = this.length;
-    for (let i = 0; i < value.length; i++) bytes[at++] = value.charCodeAt(i);
+    let codes = 0;
+    for (let i = 0; i < value.length; i++) {
+      const code = value.charCodeAt(i);
+      codes |= code;
+      bytes[at++] = code;
+    }
     this.length = at;
+    return codes;
   }
 
   text(value: string): void {
@@ -183,38 +189,88 @@ export function checkKey(key: unknown): asserts key is KistKey {
   if (problem) throw new KistError(problem);
 }
 
+/**
+ * Frames encoded back to back into one buffer that is kept from write to write, so that encoding a put allocates
+ * nothing.
+ */
+export class FrameBuffer {
+  private readonly writer = new ByteWriter(4096);
+
+  get length(): number {
+    return this.writer.length;
+  }
+
+  /** Empties the buffer, letting go of room grown for one large value. */
+  clear(): void {
+    this.writer.length = 0;
+    this.writer.shrink();
+  }
+
+  /**
+   * Appends the frame that sets `key` to `value`, or deletes `key`, and returns its length. A key or value that
+   * can't be written throws and leaves the buffer as it was.
+   */
+  add(key: KistKey, value: KistValue | undefined, deleted: boolean): number {
+    const start = this.writer.length;
+    try {
+      writeFrame(this.writer, key, value, deleted);
+    } catch (error) {
+      this.writer.length = start;
+      throw error;
+    }
+    return this.writer.length - start;
+  }
+
+  /** The buffer, of which the first `length` bytes are the frames; valid until it is next changed. */
+  get bytes(): Uint8Array {
+    return this.writer.bytes;
+  }
+
+  /** The frames as bytes of their own. */
+  copy(): Uint8Array {
+    return this.writer.result();
+  }
+}
+
+// Encoding is synchronous, so one buffer serves every single frame.
+const single = new FrameBuffer();
+
 /** Encodes the frame that sets `key` to `value`. */
 export function encodeFrame(key: KistKey, value: KistValue | undefined): Uint8Array {
-  return encodeWith(key, value, false);
+  return encodeOne(key, value, false);
 }
 
 /** Encodes the frame that deletes `key`. */
 export function encodeDeletion(key: KistKey): Uint8Array {
-  return encodeWith(key, null, true);
+  return encodeOne(key, null, true);
 }
 
-// One scratch buffer for every frame: encoding is synchronous, so it is never shared by two at once.
-const scratch = new ByteWriter(4096);
-
-function encodeWith(key: KistKey, value: KistValue | undefined, deleted: boolean): Uint8Array {
-  scratch.length = 0;
-  try {
-    writeFrame(scratch, key, value, deleted);
-    return scratch.result();
-  } finally {
-    scratch.shrink();
-  }
+function encodeOne(key: KistKey, value: KistValue | undefined, deleted: boolean): Uint8Array {
+  single.clear();
+  single.add(key, value, deleted);
+  return single.copy();
 }
 
 function writeFrame(writer: ByteWriter, key: KistKey, value: KistValue | undefined, deleted: boolean): void {
-  checkKey(key);
   const start = writer.length;
   writer.uint32(0); // the length, filled in below
-  writeKey(writer, key);
+  writeCheckedKey(writer, key);
   if (!deleted) writeValue(writer, value);
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
-  writer.uint32(crc32(writer.bytes, start, writer.length));
+  writer.uint32(crc32(writer.bytes, start, writer.length, writer.view));
+}
+
+/** Text keys are checked while they are copied: the usual key costs one pass over its characters. */
+function writeCheckedKey(writer: ByteWriter, key: KistKey): void {
+  if (typeof key === "string" && key.length <= MAX_KEY_LENGTH) {
+    writer.byte(KeyType.Text);
+    writer.byte(key.length);
+    if (writer.latin1(key) <= 0xff) return;
+  }
+  // Throws for every key the loop above did not take, but a valid whole number.
+  checkKey(key);
+  writeKey(writer, key);
 }
 
 function writeKey(writer: ByteWriter, key: KistKey): void {
@@ -325,39 +381,50 @@ function writeReferences(writer: ByteWriter, refs: BoxReferences): void {
   }
 }
 
+/** Receives each good frame of a file; `value` is null for a deletion. */
+export type FrameHandler = (key: KistKey, value: KistValue, deleted: boolean, offset: number, length: number) => void;
+
 /**
  * Reads the frames of a box file from offset 0, handing each good one to `onFrame`, and stops at the first frame
  * that cannot be read: torn, zero-filled, failing its checksum, or holding a key or value that can't be decoded.
+ * Returns the offset of that frame, or null when the whole file was good.
  */
-export function parseFrames(bytes: Uint8Array, onFrame: (frame: DecodedFrame) => void): ParseResult {
+export function readFrames(bytes: Uint8Array, onFrame: FrameHandler): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ByteReader(bytes, view);
+  const size = bytes.length;
   let offset = 0;
-  while (offset < bytes.length) {
-    if (bytes.length - offset < 4) return { recoveryPoint: offset };
+  while (offset < size) {
+    if (size - offset < 4) return offset;
     const length = view.getUint32(offset, true);
     // Below 8 there is no room for the checksum: a zero-filled tail after power loss, not a frame.
-    if (length < 8 || length > bytes.length - offset) return { recoveryPoint: offset };
+    if (length < 8 || length > size - offset) return offset;
     const end = offset + length;
-    if (crc32(bytes, offset, end - 4) !== view.getUint32(end - 4, true)) return { recoveryPoint: offset };
-    let frame: DecodedFrame;
+    if (crc32(bytes, offset, end - 4, view) !== view.getUint32(end - 4, true)) return offset;
+    reader.reset(offset + 4, end - 4);
+    let key: KistKey;
+    let value: KistValue = null;
+    let deleted: boolean;
     try {
-      frame = readFrameBody(reader, offset, length);
+      key = readKey(reader);
+      deleted = reader.remaining === 0;
+      if (!deleted) value = readValue(reader);
     } catch {
       // The checksum matched but the content is unreadable; treat it like any torn tail.
-      return { recoveryPoint: offset };
+      return offset;
     }
-    onFrame(frame);
+    onFrame(key, value, deleted, offset, length);
     offset = end;
   }
-  return { recoveryPoint: null };
+  return null;
 }
 
-function readFrameBody(reader: ByteReader, offset: number, length: number): DecodedFrame {
-  reader.reset(offset + 4, offset + length - 4);
-  const key = readKey(reader);
-  if (reader.remaining === 0) return { key, value: null, deleted: true, offset, length };
-  return { key, value: readValue(reader), deleted: false, offset, length };
+/** `readFrames` with each frame as an object of its own. */
+export function parseFrames(bytes: Uint8Array, onFrame: (frame: DecodedFrame) => void): ParseResult {
+  const recoveryPoint = readFrames(bytes, (key, value, deleted, offset, length) =>
+    onFrame({ key, value, deleted, offset, length }),
+  );
+  return { recoveryPoint };
 }
 
 function readKey(reader: ByteReader): KistKey {
@@ -501,41 +568,38 @@ class ByteReader {
     return out;
   }
 
+  /** At most 255 characters, one per byte: keys, box names and digits. */
   latin1(n: number): string {
     this.need(n);
-    // Keys are hashed at once: build them flat rather than as a chain of concatenations.
-    const text = String.fromCharCode.apply(null, this.buf.subarray(this.pos, this.pos + n) as unknown as number[]);
+    const text = charsOf(this.buf, this.pos, this.pos + n);
     this.pos += n;
     return text;
   }
 
   text(): string {
-    const bytes = this.bytes(this.uint32());
-    // Short ASCII texts (the usual keys and values) decode faster by hand than through TextDecoder.
-    if (bytes.length <= 64) {
-      let ascii = true;
-      for (let i = 0; i < bytes.length; i++) {
-        if (bytes[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return charsOf(bytes, 0, bytes.length);
+    const n = this.uint32();
+    this.need(n);
+    const start = this.pos;
+    const end = start + n;
+    this.pos = end;
+    const buf = this.buf;
+    // Short ASCII texts, the usual case, are one character per byte: cheaper by hand than through the decoder.
+    if (n <= 64) {
+      let ascii = 0;
+      for (let i = start; i < end; i++) ascii |= buf[i]!;
+      if (ascii < 0x80) return charsOf(buf, start, end);
     }
-    return decoder.decode(bytes);
+    return decoder.decode(buf.subarray(start, end));
   }
 }
 
-/** One character per byte; for the short texts of keys, a plain loop beats every decoder. */
+// One array per length, filled per text and handed to fromCharCode: no view, no concatenation and no resizing.
+const codeArrays: number[][] = [];
+
+/** One character per byte of `bytes[start, end)`, for runs of at most 255 bytes. */
 function charsOf(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start > 64) {
-    let text = "";
-    for (let at = start; at < end; at += 4096) {
-      text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(end, at + 4096)) as unknown as number[]);
-    }
-    return text;
-  }
-  let text = "";
-  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
-  return text;
+  const n = end - start;
+  const codes = (codeArrays[n] ??= new Array<number>(n).fill(0));
+  for (let i = 0; i < n; i++) codes[i] = bytes[start + i]!;
+  return String.fromCharCode.apply(null, codes);
 }

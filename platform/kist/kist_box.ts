@@ -1,5 +1,5 @@
 import { Observable, Subject, filter } from "rxjs";
-import { encodeDeletion, encodeFrame, parseFrames, type KistKey, type KistValue } from "./frame_codec";
+import { FrameBuffer, checkKey, readFrames, type KistKey, type KistValue } from "./frame_codec";
 import { KistError } from "./kist_error";
 import { joinPath, type KistFile, type KistFileSystem, type KistLock } from "./kist_file_system";
 
@@ -22,12 +22,14 @@ interface Change {
   key: KistKey;
   value: KistValue;
   deleted: boolean;
-  bytes: Uint8Array;
-  op: WriteOp;
+  /** Of its frame, once encoded. */
+  length: number;
 }
 
 interface WriteOp {
   changes: Change[];
+  /** The frames of every change, back to back; set when the write is queued. */
+  bytes: Uint8Array | null;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -38,16 +40,20 @@ type Job =
 
 const noop = () => undefined;
 
-function joinFrames(changes: Change[]): Uint8Array {
-  if (changes.length === 1) return changes[0]!.bytes;
-  const bytes = new Uint8Array(changes.reduce((sum, change) => sum + change.bytes.length, 0));
+function joinFrames(batch: WriteOp[]): Uint8Array {
+  if (batch.length === 1) return batch[0]!.bytes!;
+  const bytes = new Uint8Array(batch.reduce((sum, op) => sum + op.bytes!.length, 0));
   let at = 0;
-  for (const change of changes) {
-    bytes.set(change.bytes, at);
-    at += change.bytes.length;
+  for (const op of batch) {
+    bytes.set(op.bytes!, at);
+    at += op.bytes!.length;
   }
   return bytes;
 }
+
+// Writes encode here; the bytes are written or copied before the next write can start, so one buffer serves all.
+const shared = new FrameBuffer();
+let sharedInUse = false;
 
 /** Compact when more than this many frames are dead... */
 const COMPACT_DEAD_FRAMES = 60;
@@ -105,7 +111,9 @@ export class KistBox {
       file = await fs.open(boxPath);
       const bytes = await file.read(0, await file.size());
       const box = new KistBox(name, ctx, file, lock);
-      const { recoveryPoint } = parseFrames(bytes, (frame) => box.applyLoaded(frame));
+      const recoveryPoint = readFrames(bytes, (key, value, deleted, offset, length) =>
+        box.applyLoaded(key, value, deleted, offset, length),
+      );
       box.writePosition = bytes.length;
       if (recoveryPoint !== null) {
         log("Recovering corrupted box.");
@@ -120,13 +128,19 @@ export class KistBox {
     }
   }
 
-  private applyLoaded(frame: { key: KistKey; value: KistValue; deleted: boolean; offset: number; length: number }) {
-    if (frame.deleted) {
-      if (this.committed.delete(frame.key)) this.dead++;
+  private applyLoaded(key: KistKey, value: KistValue, deleted: boolean, offset: number, length: number): void {
+    if (deleted) {
+      if (this.committed.delete(key)) this.dead++;
     } else {
-      if (this.committed.has(frame.key)) this.dead++;
-      this.committed.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+      this.setCommitted(key, { value, offset, length });
     }
+  }
+
+  /** One lookup, not two: a replaced key leaves the size as it was. */
+  private setCommitted(key: KistKey, entry: Entry): void {
+    const size = this.committed.size;
+    this.committed.set(key, entry);
+    if (this.committed.size === size) this.dead++;
   }
 
   get isOpen(): boolean {
@@ -182,20 +196,20 @@ export class KistBox {
   }
 
   put(key: KistKey, value: KistValue | undefined): Promise<void> {
-    return this.write([[key, value ?? null, false]]);
+    return this.write([{ key, value: value ?? null, deleted: false, length: 0 }]);
   }
 
   putAll(entries: Iterable<[KistKey, KistValue]> | Record<string, KistValue>): Promise<void> {
     const list = Symbol.iterator in entries ? [...entries] : Object.entries(entries);
-    return this.write(list.map(([key, value]) => [key, value ?? null, false]));
+    return this.write(list.map(([key, value]) => ({ key, value: value ?? null, deleted: false, length: 0 })));
   }
 
   delete(key: KistKey): Promise<void> {
-    return this.write([[key, null, true]]);
+    return this.write([{ key, value: null, deleted: true, length: 0 }]);
   }
 
   deleteAll(keys: Iterable<KistKey>): Promise<void> {
-    return this.write([...keys].map((key) => [key, null, true]));
+    return this.write([...keys].map((key) => ({ key, value: null, deleted: true, length: 0 })));
   }
 
   /** Announces every change of `key`, or of every key when none is given. */
@@ -233,26 +247,39 @@ export class KistBox {
     if (this.closed) throw new KistError("Box has already been closed.");
   }
 
-  private write(items: [KistKey, KistValue, boolean][]): Promise<void> {
-    const op: WriteOp = { changes: [], resolve: noop, reject: noop };
+  /** `requested` holds changes not yet encoded (length 0). */
+  private write(requested: Change[]): Promise<void> {
+    let skipped = false;
+    // A getter inside a value may write while this write encodes: that one gets a buffer of its own.
+    const nested = sharedInUse;
+    const frames = nested ? new FrameBuffer() : shared;
+    frames.clear();
+    sharedInUse = true;
     try {
       this.checkOpen();
       // Every key and value is checked and encoded before memory changes, so a bad one writes nothing.
-      for (const [key, value, deleted] of items) {
-        const bytes = deleted ? encodeDeletion(key) : encodeFrame(key, value);
-        op.changes.push({ key, value, deleted, bytes, op });
+      for (const change of requested) {
+        if (change.deleted) {
+          checkKey(change.key);
+          // Deleting what is not there writes nothing.
+          if (!this.containsKey(change.key)) {
+            skipped = true;
+            continue;
+          }
+        }
+        change.length = frames.add(change.key, change.value, change.deleted);
       }
     } catch (error) {
       return Promise.reject(error);
+    } finally {
+      sharedInUse = nested;
     }
-    // Deleting what is not there writes nothing.
-    if (op.changes.some((change) => change.deleted)) {
-      op.changes = op.changes.filter((change) => !change.deleted || this.containsKey(change.key));
-    }
-    if (op.changes.length === 0) return Promise.resolve();
+    const changes = skipped ? requested.filter((change) => change.length > 0) : requested;
+    if (changes.length === 0) return Promise.resolve();
     if (this.jobs.length === 0 && this.draining === null && this.file.writeSync && this.file.truncateSync) {
-      return this.appendNow(op);
+      return this.appendNow(changes, frames.bytes, frames.length);
     }
+    const op: WriteOp = { changes, bytes: frames.copy(), resolve: noop, reject: noop };
     const done = new Promise<void>((resolve, reject) => ((op.resolve = resolve), (op.reject = reject)));
     // Queued before it is announced, so that writes made by listeners land behind it.
     this.enqueue({ kind: "write", op });
@@ -268,12 +295,11 @@ export class KistBox {
    * Nothing is queued and the file writes synchronously: append at once. Memory changes and listeners hear of it
    * in the same turn, after the bytes are written, so a failure leaves nothing to take back.
    */
-  private appendNow(op: WriteOp): Promise<void> {
+  private appendNow(changes: Change[], bytes: Uint8Array, length: number): Promise<void> {
     const file = this.file;
-    const bytes = joinFrames(op.changes);
     const start = this.writePosition;
     try {
-      file.writeSync!(start, bytes);
+      file.writeSync!(start, bytes, length);
     } catch (error) {
       let cut = true;
       try {
@@ -285,8 +311,8 @@ export class KistBox {
       return Promise.reject(error);
     }
     this.sortedKeys = null;
-    this.commitAll(op.changes, start, bytes.length);
-    for (const change of op.changes) this.announce(change.key);
+    this.commitAll(changes, start, length);
+    for (const change of changes) this.announce(change.key);
     if (!this.shouldCompact()) return Promise.resolve();
     return new Promise((resolve) => this.enqueue({ kind: "compact", auto: true, resolve, reject: () => resolve() }));
   }
@@ -338,7 +364,7 @@ export class KistBox {
   /** Appends the batch's frames in one write; false when it failed and was undone. */
   private async append(batch: WriteOp[]): Promise<boolean> {
     const changes = batch.length === 1 ? batch[0]!.changes : batch.flatMap((op) => op.changes);
-    const bytes = joinFrames(changes);
+    const bytes = joinFrames(batch);
     const start = this.writePosition;
     try {
       await this.file.write(start, bytes);
@@ -355,7 +381,7 @@ export class KistBox {
     let offset = start;
     for (const change of changes) {
       this.commit(change, offset);
-      offset += change.bytes.length;
+      offset += change.length;
     }
   }
 
@@ -364,10 +390,9 @@ export class KistBox {
     if (change.deleted) {
       if (this.committed.delete(key)) this.dead++;
     } else {
-      if (this.committed.has(key)) this.dead++;
-      this.committed.set(key, { value: change.value, offset, length: change.bytes.length });
+      this.setCommitted(key, { value: change.value, offset, length: change.length });
     }
-    if (this.pending.get(key) === change) this.pending.delete(key);
+    if (this.pending.size !== 0 && this.pending.get(key) === change) this.pending.delete(key);
   }
 
   /** A failed append: cut the torn bytes off, give back what the write still owns, and report the failure. */

@@ -21,8 +21,11 @@ export interface KistFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
-  /** Synchronous forms, where the platform has them: a put then costs no more than the write itself. */
-  writeSync?(offset: number, bytes: Uint8Array): void;
+  /**
+   * Synchronous forms, where the platform has them: a put then costs no more than the write itself. `writeSync`
+   * writes the first `length` bytes (all by default); the caller may reuse `bytes` once it returns.
+   */
+  writeSync?(offset: number, bytes: Uint8Array, length?: number): void;
   truncateSync?(length: number): void;
   /** Flushes written bytes to the device. */
   sync(): Promise<void>;

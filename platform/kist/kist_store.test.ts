@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { encodeFrame, parseFrames } from "./frame_codec";
+import { encodeFrame, parseFrames, type KistValue } from "./frame_codec";
 import { FaultyFileSystem, type Fault, type FileOperation } from "./faulty_file_system";
 import type { BoxEvent } from "./kist_box";
 import type { KistFileSystem } from "./kist_file_system";
@@ -371,6 +371,30 @@ describe.each([memoryDisk, nodeDisk])("a failed write on the $name adapter", (ki
     expect(box.isOpen).toBe(false);
     const reopened = await storeOn(disk.fs, disk.dir).openBox("f");
     expect(reopened.get("k")).toBe("reaction");
+    await reopened.close();
+  });
+
+  it("keeps a write made by a getter while the value holding it is encoded, and both frames stay whole", async () => {
+    const { disk, store, box } = await setUp(() => "ok");
+    const withGetter = {
+      get title() {
+        void box.put("side", "written from a getter");
+        return "outer";
+      },
+    };
+    await box.putAll([
+      ["k", "first"],
+      ["page", withGetter as unknown as KistValue],
+    ]);
+    await store.close();
+    const reopened = await storeOn(disk.fs, disk.dir).openBox("f");
+    expect(reopened.toMap()).toEqual(
+      new Map<string, KistValue>([
+        ["k", "first"],
+        ["page", { title: "outer" }],
+        ["side", "written from a getter"],
+      ]),
+    );
     await reopened.close();
   });
 

@@ -97,7 +97,9 @@ class NodeFile implements KistFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // Not zero-filled first: only the bytes read are handed out. A plain Uint8Array, so that `slice` copies.
+    const memory = Buffer.allocUnsafeSlow(length);
+    const buffer = new Uint8Array(memory.buffer, memory.byteOffset, length);
     let done = 0;
     while (done < length) {
       const n = fs.readSync(this.fd, buffer, done, length - done, offset + done);
@@ -111,9 +113,9 @@ class NodeFile implements KistFile {
     this.writeSync(offset, bytes);
   }
 
-  writeSync(offset: number, bytes: Uint8Array): void {
+  writeSync(offset: number, bytes: Uint8Array, length = bytes.length): void {
     let done = 0;
-    while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done, bytes.length - done, offset + done);
+    while (done < length) done += fs.writeSync(this.fd, bytes, done, length - done, offset + done);
   }
 
   async truncate(length: number): Promise<void> {
