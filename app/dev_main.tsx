@@ -1,14 +1,16 @@
 // Development pages: built only with ZANTHE_DEV_PAGES=1 (dev server, browser journeys), never in production.
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { buildChatDevPage } from "./chatbot/dev/chat_dev_page";
 import { routeObserver } from "./router/route_observer";
-import { ZNNavigator } from "./router/zn_navigator";
+import { ZNNavigator, type ZNRoute } from "./router/zn_navigator";
 import { UiKitDevPage } from "./ui/dev/ui_kit_dev_page";
 import { ZNAppRoot } from "./ui/zn_app_root";
 
 /** One development page per name, opened as dev.html?page=<name>. Add a line here for a new page. */
-const devPages: Record<string, () => ReactNode> = {
+const devPages: Record<string, (route: ZNRoute) => ReactNode> = {
   ui: () => <UiKitDevPage />,
+  chat: (route) => buildChatDevPage(route, new URLSearchParams(window.location.search)),
 };
 
 function DevIndex() {

@@ -1,6 +1,8 @@
 import { ChatFlow } from "./chat_flow";
+import type { FlowId } from "./flow_id";
 import type { JsonMap, JsonValue } from "./history_item";
 import type { Prompt } from "./prompt";
+import { registerExampleRenderers } from "./renderer_builders";
 
 const markdownDemo = [
   "This chat message uses Markdown.",
@@ -33,6 +35,11 @@ export const exampleVideoUrl = "https://commondatastorage.googleapis.com/gtv-vid
 /** A worked flow that shows every feature of the engine in one conversation. */
 export class ExampleFlow extends ChatFlow {
   name: string | undefined;
+
+  constructor(id: FlowId) {
+    super(id);
+    registerExampleRenderers(this);
+  }
 
   async getDefinition(): Promise<JsonMap> {
     return {

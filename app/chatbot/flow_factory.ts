@@ -15,6 +15,11 @@ export class FlowFactory {
     return this.factories.get(flowId.name)?.(flowId);
   }
 
+  /** The registered flow names, in registration order. */
+  names(): string[] {
+    return [...this.factories.keys()];
+  }
+
   reset(): void {
     this.factories.clear();
   }

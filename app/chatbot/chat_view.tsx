@@ -1,0 +1,232 @@
+import { mdiChevronDown } from "@mdi/js";
+import { ResponsiveValues } from "@app/ui/responsive_utils";
+import { ZNConstrainWidth } from "@app/ui/zn_constrain_width";
+import { ZNErrorLayout } from "@app/ui/zn_hint_layout";
+import { ZNIcon } from "@app/ui/zn_icon";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { ChatState, type Chat } from "./chat";
+import { easeInOut } from "./chat_animations";
+import { HistoryItemView } from "./history_item_view";
+import { PositionInfo, type HistoryItem } from "./history_item";
+import { InputView } from "./input_view";
+import { MessageView } from "./message_view";
+import type { Prompt, PromptInput } from "./prompt";
+import type { PromptKey } from "./prompt_key";
+
+/** Within this distance of its end the list counts as at its bottom. */
+export const BOTTOM_SLACK = 24;
+export const SCROLL_TO_BOTTOM_MS = 500;
+const widthCap = new ResponsiveValues({ tablet: 650, desktop: 750 });
+
+type Snapshot = { state: ChatState } | { error: unknown };
+
+/** The chat's latest state, or the failure its stream reported. */
+function useChatState(chat: Chat): Snapshot {
+  const failure = useRef<{ error: unknown } | undefined>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription = chat.state.subscribe({
+        next: onChange,
+        error: (error: unknown) => {
+          console.error("Chat state failed", error);
+          failure.current = { error };
+          onChange();
+        },
+      });
+      return () => subscription.unsubscribe();
+    },
+    [chat],
+  );
+  const snapshot = useSyncExternalStore(subscribe, () => failure.current ?? chat.currentState);
+  return snapshot instanceof ChatState ? { state: snapshot } : snapshot;
+}
+
+/** Where each history item stands: a continuation follows an item of the same direction. */
+export function positionsOf(history: readonly HistoryItem[]): PositionInfo[] {
+  return history.map(
+    (item, i) => new PositionInfo(i >= 1 && history[i - 1]!.direction === item.direction, i, history.length),
+  );
+}
+
+export function typingBubblePosition(history: readonly HistoryItem[]): PositionInfo {
+  return new PositionInfo(history.length > 0 && history[history.length - 1]!.direction === "received");
+}
+
+const promptIds = new WeakMap<Prompt, number>();
+let nextPromptId = 1;
+function idOf(prompt: Prompt): number {
+  let id = promptIds.get(prompt);
+  if (id === undefined) promptIds.set(prompt, (id = nextPromptId++));
+  return id;
+}
+
+/**
+ * A running chat as a scrolling conversation: the history, the typing bubble while the tutor prepares the next
+ * prompt and the input for the current one. It follows each new entry unless the child has scrolled up to read,
+ * and then offers a scroll-down button instead. It never disposes the chat, which belongs to its creator.
+ */
+export function ChatView({
+  chat,
+  topPadding = 0,
+  bottomPadding = 24,
+}: {
+  chat: Chat;
+  topPadding?: number;
+  bottomPadding?: number;
+}) {
+  const snapshot = useChatState(chat);
+  const list = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const showScrollButton = useRef(true);
+  const suppressScrollButton = useRef(false);
+  const runningScrolls = useRef(0);
+  const isFirstState = useRef(true);
+  const mounted = useRef(true);
+  const [buttonVisible, setButtonVisible] = useState(false);
+  // Inputs of prompts shown here, so an answer's bubble knows its prompt from its first drawing.
+  const knownInputs = useMemo(() => new Map<string, PromptInput>(), []);
+
+  const refreshButton = useCallback(() => {
+    if (!mounted.current) return;
+    setButtonVisible(showScrollButton.current && !suppressScrollButton.current && runningScrolls.current === 0);
+  }, []);
+
+  const trackPosition = useCallback(() => {
+    const el = list.current;
+    if (!el) return;
+    showScrollButton.current = el.scrollTop + BOTTOM_SLACK < el.scrollHeight - el.clientHeight;
+    refreshButton();
+  }, [refreshButton]);
+
+  const scrollToBottom = useCallback(() => {
+    const el = list.current;
+    if (!el) return;
+    runningScrolls.current++;
+    const from = el.scrollTop;
+    const to = el.scrollHeight - el.clientHeight;
+    const startedAt = performance.now();
+    const step = () => {
+      if (!mounted.current) return;
+      const progress = Math.min(1, (performance.now() - startedAt) / SCROLL_TO_BOTTOM_MS);
+      el.scrollTop = from + (to - from) * easeInOut(progress);
+      if (progress < 1) {
+        requestAnimationFrame(step);
+      } else {
+        runningScrolls.current--;
+        trackPosition();
+      }
+    };
+    requestAnimationFrame(step);
+  }, [trackPosition]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const state = "state" in snapshot ? snapshot.state : undefined;
+  if (state?.prompt) knownInputs.set(state.prompt.key.toString(), state.prompt.input);
+
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!state || !el) return;
+    suppressScrollButton.current = true;
+    if (isFirstState.current) {
+      // A chat opens at its newest entry, a restored long conversation included.
+      isFirstState.current = false;
+      el.scrollTop = el.scrollHeight;
+      trackPosition();
+    } else if (!showScrollButton.current || runningScrolls.current > 0) {
+      scrollToBottom();
+    } else {
+      trackPosition();
+    }
+    suppressScrollButton.current = false;
+    refreshButton();
+  }, [state, scrollToBottom, trackPosition, refreshButton]);
+
+  // Pictures and fonts that arrive late must not leave a child who was at the bottom above the newest entry.
+  useEffect(() => {
+    const el = list.current;
+    const inner = content.current;
+    if (!el || !inner || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (!showScrollButton.current && runningScrolls.current === 0) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, []);
+
+  const getPromptInput = useCallback((key: PromptKey) => chat.getPromptInput(key), [chat]);
+
+  if ("error" in snapshot) return <ZNErrorLayout message="Failed to load chat" />;
+  if (!state) return <div />;
+
+  const positions = positionsOf(state.history);
+  return (
+    <div data-testid="chat-view" style={{ position: "relative", height: "100%", minHeight: 0 }}>
+      <div
+        ref={list}
+        data-testid="chat-list"
+        onScroll={trackPosition}
+        style={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
+      >
+        <ZNConstrainWidth maxWidth={widthCap}>
+          <div ref={content}>
+            <div style={{ height: topPadding }} />
+            {state.history.map((item, i) => (
+              <div key={i} data-testid="history-item" data-direction={item.direction}>
+                <HistoryItemView
+                  historyItem={item}
+                  positionInfo={positions[i]!}
+                  getPromptInput={getPromptInput}
+                  knownPromptInput={knownInputs.get(item.promptKeyStr)}
+                />
+              </div>
+            ))}
+            {state.isReceiving && (
+              <div data-testid="typing-bubble">
+                <MessageView direction="received" positionInfo={typingBubblePosition(state.history)}>
+                  <span style={{ fontSize: 16 }}>...</span>
+                </MessageView>
+              </div>
+            )}
+            {state.prompt?.needsUserInput && <InputView key={idOf(state.prompt)} promptInput={state.prompt.input} />}
+            <div style={{ height: bottomPadding }} />
+          </div>
+        </ZNConstrainWidth>
+      </div>
+      {buttonVisible && (
+        <button
+          type="button"
+          aria-label="Scroll to the newest message"
+          data-testid="scroll-down"
+          onClick={() => {
+            suppressScrollButton.current = true;
+            refreshButton();
+            scrollToBottom();
+            suppressScrollButton.current = false;
+          }}
+          style={{
+            position: "absolute",
+            right: 8,
+            bottom: 8,
+            width: 40,
+            height: 40,
+            borderRadius: 20,
+            border: "none",
+            background: "rgba(0, 0, 0, 0.067)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            cursor: "pointer",
+          }}
+        >
+          <ZNIcon icon={mdiChevronDown} color="rgba(0, 0, 0, 0.5)" />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { ZNMarkdownBody } from "@app/ui/app/zn_markdown_body";
+import type { Direction, JsonValue, PositionInfo } from "../history_item";
+import { MessageView } from "../message_view";
+
+/** A bubble of Markdown text. */
+export function MarkdownMessage({
+  direction,
+  message,
+  positionInfo,
+}: {
+  direction: Direction;
+  message: JsonValue | undefined;
+  positionInfo: PositionInfo;
+}) {
+  return (
+    <MessageView direction={direction} positionInfo={positionInfo}>
+      <ZNMarkdownBody data={message} expandImagesOnClick />
+    </MessageView>
+  );
+}
+
+/** Text the child typed: shown as the characters typed, never read as Markdown. */
+export function PlainTextMessage({
+  direction,
+  message,
+  positionInfo,
+}: {
+  direction: Direction;
+  message: JsonValue | undefined;
+  positionInfo: PositionInfo;
+}) {
+  return (
+    <MessageView direction={direction} positionInfo={positionInfo}>
+      <span data-testid="plain-text" style={{ whiteSpace: "pre-wrap", fontSize: 16 }}>
+        {textOf(message)}
+      </span>
+    </MessageView>
+  );
+}
+
+export function textOf(message: JsonValue | undefined): string {
+  if (typeof message === "string") return message;
+  return message === undefined ? "" : JSON.stringify(message);
+}
