@@ -1,0 +1,122 @@
+import { expect, test } from "@playwright/test";
+import { ChatPage } from "./support/chat_page";
+
+test("the example flow runs from its first prompt to its video as a child taps through it", async ({ page }) => {
+  test.setTimeout(90_000);
+  const chat = await ChatPage.open(page);
+  await expect(chat.items).toHaveCount(1);
+  await chat.expectLastItem("Welcome. This is a chat message.", "received");
+  // The choices come up 500 ms after the tutor has spoken.
+  await expect(chat.input).toHaveAttribute("data-visible", "false");
+  await chat.waitForInput();
+  await expect(chat.input.getByRole("button")).toHaveText(["Awesome", "I don't really care"]);
+
+  await chat.tapChoice("Awesome");
+  await chat.answerAndExpectNext("Awesome", "You can intercept the answer to a prompt");
+  await chat.waitForInput();
+  // The hidden answer is not offered; the intercepted one is replaced by it.
+  await expect(chat.input.getByRole("button")).toHaveText(["This answer will be intercepted"]);
+  await chat.tapChoice("This answer will be intercepted");
+  await chat.answerAndExpectNext(
+    "This answer was sent instead of the intercepted one",
+    "This chat message uses Markdown.",
+  );
+  const markdown = chat.items.last();
+  await expect(markdown.getByRole("heading", { name: "Title" })).toBeVisible();
+  await expect(markdown.locator("strong", { hasText: "Bold" })).toBeVisible();
+  await expect(markdown.getByText("Link to webpage")).toBeVisible();
+
+  await chat.waitForInput();
+  await chat.tapChoice("Nice (this answer uses Markdown)");
+  await chat.answerAndExpectNext("Nice (this answer uses Markdown)", "This is a Markdown message with audio.");
+  await expect(chat.items.last().locator("strong", { hasText: "Awesome!" })).toBeVisible();
+  await chat.waitForInput();
+  await chat.tapChoice("Not awesome, show me more");
+  await chat.answerAndExpectNext("Not awesome, show me more", "This is part 1 of 2.");
+  await expect(chat.input).toHaveCount(0);
+  await chat.expectAutomaticNext("This is part 2 of 2.");
+  await chat.waitForInput();
+  await chat.tapChoice("Got it");
+  await chat.answerAndExpectNext("Got it", "This message has been dynamically fetched");
+  await chat.waitForInput();
+  await chat.tapChoice("Got it");
+  await chat.answerAndExpectNext("Got it", "Enter your name.");
+
+  await chat.waitForInput();
+  const field = chat.input.getByRole("textbox", { name: "Type your message" });
+  await field.fill("Sam");
+  await field.press("Enter");
+  await chat.answerAndExpectNext(
+    "Sam",
+    "Sam, this prompt has been configured to use custom message and input renderers",
+  );
+  // The custom renderers of "prompt7": a bold message, a tappable area, a bold answer.
+  await expect(chat.items.last().getByTestId("example-bold-message")).toHaveCSS("font-weight", "700");
+  await chat.waitForInput();
+  await expect(chat.input.getByTestId("example-okay-input")).toHaveText("Okay great");
+  await chat.tapChoice("Okay great");
+  await chat.answerAndExpectNext("Okay great", "calculate its answer programmatically");
+  await expect(chat.items.nth(-2).getByTestId("example-okay-answer")).toHaveCSS("font-weight", "700");
+  // "prompt8" computes its answer: no input and no answer bubble.
+  await expect(chat.input).toHaveCount(0);
+  await chat.expectAutomaticNext("two other content types: 'event' and 'video'");
+  await chat.expectAutomaticNext("This is an event message");
+  await expect(chat.items.last().getByTestId("event-message")).toBeVisible();
+  await chat.expectAutomaticNext("displayed in large format");
+
+  await chat.waitForInput();
+  const card = chat.input.getByTestId("large-choice");
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText("Cool");
+  await expect(chat.input.getByText(/choices$/)).toHaveCount(0);
+  await card.getByRole("button", { name: "Select this" }).click();
+  await chat.answerAndExpectNext("Cool", "This list of messages...");
+  await chat.expectAutomaticNext("...is converted into separate prompts...");
+  await chat.expectAutomaticNext("...each one containing an item from the list.");
+  await chat.expectAutomaticNext("However, this way doesn't support any handlers or customizations.");
+  await chat.waitForInput();
+  await chat.tapChoice("Ok, got it");
+  await chat.answerAndExpectNext("Ok, got it", "Here is a video to end with");
+  await chat.expectAutomaticNext("");
+  await expect(chat.items.last().getByTestId("video-message")).toBeVisible();
+  await chat.advance(5_000);
+  await expect(chat.input).toHaveCount(0);
+  await expect(chat.typing).toHaveCount(0);
+
+  expect(await chat.historyTexts()).toEqual([
+    "Welcome. This is a chat message.",
+    "Awesome",
+    "You can intercept the answer to a prompt, and never let the chat receive it at all",
+    "This answer was sent instead of the intercepted one",
+    expect.stringMatching(
+      /^This chat message uses Markdown\. Title Bold and italic .*Opens in a PDF viewer within the app$/,
+    ),
+    "Nice (this answer uses Markdown)",
+    "This is a Markdown message with audio. Awesome!",
+    "Not awesome, show me more",
+    "This is a two part message. This is part 1 of 2.",
+    "This is a two part message. This is part 2 of 2.",
+    "Got it",
+    "This message has been dynamically fetched",
+    "Got it",
+    "This prompt accepts any answer. By default a text input is shown. Enter your name.",
+    "Sam",
+    "Sam, this prompt has been configured to use custom message and input renderers",
+    "Okay great",
+    "This prompt has been configured to calculate its answer programmatically",
+    "Besides regular text/Markdown messages, prompts can have two other content types: 'event' and 'video'",
+    "This is an event message",
+    "Multiple choice answers can be displayed in large format in addition to the regular format",
+    "Cool",
+    "This list of messages...",
+    "...is converted into separate prompts...",
+    "...each one containing an item from the list.",
+    "However, this way doesn't support any handlers or customizations.",
+    "Ok, got it",
+    "Here is a video to end with",
+    "",
+  ]);
+  // The list followed every new entry.
+  const atBottom = await chat.list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+  expect(atBottom).toBe(true);
+});

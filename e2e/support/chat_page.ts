@@ -1,0 +1,94 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export const CHAT_PAGE = "/dev.html?page=chat";
+
+/** The chat development page as a child uses it, on Playwright's clock. */
+export class ChatPage {
+  constructor(readonly page: Page) {}
+
+  /** Installs the clock, keeps the example flow's media off the network and opens the page. */
+  static async open(page: Page, query = ""): Promise<ChatPage> {
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 404, body: "" }));
+    await page.clock.install({ time: new Date("2026-03-02T10:00:00Z") });
+    // Time stands still from here and moves only with `advance`.
+    await page.clock.pauseAt(new Date("2026-03-02T10:00:01Z"));
+    await page.goto(`${CHAT_PAGE}${query}`);
+    return new ChatPage(page);
+  }
+
+  get list(): Locator {
+    return this.page.getByTestId("chat-list");
+  }
+
+  get items(): Locator {
+    return this.page.getByTestId("history-item");
+  }
+
+  get typing(): Locator {
+    return this.page.getByTestId("typing-bubble");
+  }
+
+  get input(): Locator {
+    return this.page.getByTestId("input-view");
+  }
+
+  async advance(ms: number): Promise<void> {
+    await this.page.clock.runFor(ms);
+  }
+
+  /** The texts of the history as shown, oldest first. */
+  async historyTexts(): Promise<string[]> {
+    return (await this.items.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
+  }
+
+  async expectLastItem(text: string | RegExp, direction: "received" | "sent"): Promise<void> {
+    const last = this.items.last();
+    await expect(last).toHaveAttribute("data-direction", direction);
+    await expect(last).toContainText(text);
+  }
+
+  /** Waits until the live input has come up. */
+  async waitForInput(): Promise<void> {
+    await expect(this.input).toHaveCount(1);
+    await this.advance(500);
+    await expect(this.input).toHaveAttribute("data-visible", "true");
+  }
+
+  async tapChoice(text: string): Promise<void> {
+    await this.input.getByRole("button", { name: text, exact: true }).click();
+  }
+
+  /**
+   * After a tap: the choice stays 450 ms, its bubble follows 100 ms later, the typing bubble 100 ms after that,
+   * and the next message comes 1200 ms after the answer was accepted. Checks each step as the child sees it.
+   */
+  async answerAndExpectNext(sentText: string | RegExp, nextText: string | RegExp): Promise<void> {
+    const before = await this.items.count();
+    await this.advance(449);
+    await expect(this.input).toBeVisible();
+    await expect(this.items).toHaveCount(before);
+    await this.advance(1);
+    await expect(this.input).toHaveCount(0);
+    await this.advance(100);
+    await expect(this.items).toHaveCount(before + 1);
+    await this.expectLastItem(sentText, "sent");
+    await expect(this.typing).toHaveCount(0);
+    await this.advance(100);
+    await expect(this.typing).toBeVisible();
+    await this.advance(1099);
+    await expect(this.items).toHaveCount(before + 1);
+    await this.advance(1);
+    await expect(this.typing).toHaveCount(0);
+    await this.expectLastItem(nextText, "received");
+  }
+
+  /** An automatic prompt moves on by itself: the typing bubble, then the next message 1200 ms later. */
+  async expectAutomaticNext(nextText: string | RegExp): Promise<void> {
+    const before = await this.items.count();
+    await this.advance(100);
+    await expect(this.typing).toBeVisible();
+    await this.advance(1100);
+    await expect(this.items).toHaveCount(before + 1);
+    await this.expectLastItem(nextText, "received");
+  }
+}
