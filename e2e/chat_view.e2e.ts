@@ -120,3 +120,84 @@ test("the example flow runs from its first prompt to its video as a child taps t
   const atBottom = await chat.list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
   expect(atBottom).toBe(true);
 });
+
+test("choices can't be tapped twice: a second tap while an answer runs changes nothing", async ({ page }) => {
+  const chat = await ChatPage.open(page);
+  await chat.waitForInput();
+  await chat.input.getByRole("button", { name: "Awesome" }).dblclick();
+  await chat.advance(200);
+  const screenBefore = await chat.historyTexts();
+  await chat.tapChoice("I don't really care");
+  await chat.tapChoice("Awesome");
+  await expect(chat.input.getByRole("button")).toHaveText(["Awesome", "I don't really care"]);
+  expect(await chat.historyTexts()).toEqual(screenBefore);
+  await chat.advance(3_000);
+  expect(await chat.historyTexts()).toEqual([
+    "Welcome. This is a chat message.",
+    "Awesome",
+    "You can intercept the answer to a prompt, and never let the chat receive it at all",
+  ]);
+});
+
+for (const typed of ["<b>x</b>", "[a](javascript:alert(1))"]) {
+  test(`a name typed as ${typed} shows as those characters and runs nothing`, async ({ page }) => {
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const chat = await ChatPage.open(page, "&key=example.prompt6");
+    await chat.waitForInput();
+    const field = chat.input.getByRole("textbox", { name: "Type your message" });
+    await field.fill(typed);
+    await field.press("Enter");
+    await chat.answerAndExpectNext(typed, `${typed}, this prompt has been configured`);
+    const answer = chat.items.nth(1);
+    await expect(answer).toHaveText(typed);
+    await expect(chat.items.last()).toHaveText(
+      `${typed}, this prompt has been configured to use custom message and input renderers`,
+    );
+    await expect(chat.list.locator("a, b, script")).toHaveCount(0);
+    await answer.click();
+    await chat.items.last().click();
+    expect(dialogs).toEqual([]);
+  });
+}
+
+test("the overlay opens a chat, replaces it, keeps the chat already shown and closes", async ({ page }) => {
+  const chat = await ChatPage.open(page, "&overlay=1");
+  const overlay = page.getByTestId("overlay-chat");
+  const opened = page.getByTestId("opened-chats");
+  await expect(page.getByTestId("overlay-empty")).toHaveCSS("height", "0px");
+
+  await page.getByRole("button", { name: "Open a chat" }).click();
+  await expect(overlay).toBeVisible();
+  // The entrance: a fade over 1000 ms and a slide from 200 above.
+  const timings = await overlay.evaluate((el) =>
+    el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
+  );
+  expect(timings).toEqual([1000, 1000]);
+  await chat.waitForInput();
+  await expect(overlay).toContainText("Welcome. This is a chat message.");
+  // An answer under way in the first chat must not reach the screen once another chat replaces it.
+  await chat.tapChoice("Awesome");
+  await chat.advance(200);
+  await page.getByRole("button", { name: "Open a chat" }).click();
+  await expect(opened).toHaveText("chat-1 disposed, chat-2");
+  await expect(overlay).toHaveCount(1);
+  await chat.advance(3_000);
+  expect(await chat.historyTexts()).toEqual(["Welcome. This is a chat message."]);
+  await expect(chat.input.getByRole("button")).toHaveText(["Awesome", "I don't really care"]);
+
+  await overlay.evaluate((el) => (el.dataset.mark = "same"));
+  await page.getByRole("button", { name: "Open the same chat" }).click();
+  await expect(opened).toHaveText("chat-1 disposed, chat-2");
+  await expect(overlay).toHaveAttribute("data-mark", "same");
+  await expect(chat.input.getByRole("button")).toHaveText(["Awesome", "I don't really care"]);
+
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(overlay).toHaveCount(0);
+  await expect(page.getByTestId("overlay-empty")).toBeAttached();
+  await expect(opened).toHaveText("chat-1 disposed, chat-2 disposed");
+  await expect(page.getByText("The page underneath the overlay.")).toBeVisible();
+});

@@ -1,6 +1,6 @@
 import Button from "@mui/material/Button";
 import type { ZNRoute } from "@app/router/zn_navigator";
-import { useState, type ReactNode } from "react";
+import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { Chat } from "../chat";
 import { ChatView } from "../chat_view";
 import { ExampleFlow } from "../example_flow";
@@ -88,11 +88,19 @@ function RunningChatPage({ chat, initialKey }: { chat: Chat; initialKey: string 
 }
 
 function OverlayPage({ controller, initialKey }: { controller: OverlayChatViewController; initialKey: string }) {
-  const [opened, setOpened] = useState<string[]>([]);
+  const [opened, setOpened] = useState<Chat[]>([]);
+  // Redrawn whenever the controller changes, so the list below tells which chats were disposed.
+  useSyncExternalStore(
+    (onChange) => {
+      const subscription = controller.chat.subscribe(onChange);
+      return () => subscription.unsubscribe();
+    },
+    () => controller.current,
+  );
   const openNew = () => {
     const chat = new Chat("dev-overlay");
     startChat(chat, PromptKey.fromString(initialKey), () => {});
-    setOpened((ids) => [...ids, chat.id]);
+    setOpened((chats) => [...chats, chat]);
     controller.open(chat);
   };
   return (
@@ -114,7 +122,9 @@ function OverlayPage({ controller, initialKey }: { controller: OverlayChatViewCo
         <Button variant="outlined" onClick={() => controller.close()}>
           Close
         </Button>
-        <span data-testid="opened-chats">{opened.join(" ")}</span>
+        <span data-testid="opened-chats">
+          {opened.map((chat) => `${chat.id}${chat.isDisposed ? " disposed" : ""}`).join(", ")}
+        </span>
       </div>
       <p style={{ padding: 16, margin: 0 }}>The page underneath the overlay.</p>
       <div style={{ position: "absolute", top: 0, left: 0, right: 0, height: "75%" }}>
