@@ -83,6 +83,9 @@ test("the example flow runs from its first prompt to its video as a child taps t
   await expect(chat.input).toHaveCount(0);
   await expect(chat.typing).toHaveCount(0);
 
+  // The list followed every new entry.
+  const atBottom = await chat.list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+  expect(atBottom).toBe(true);
   expect(await chat.historyTexts()).toEqual([
     "Welcome. This is a chat message.",
     "Awesome",
@@ -116,9 +119,6 @@ test("the example flow runs from its first prompt to its video as a child taps t
     "Here is a video to end with",
     "",
   ]);
-  // The list followed every new entry.
-  const atBottom = await chat.list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
-  expect(atBottom).toBe(true);
 });
 
 test("choices can't be tapped twice: a second tap while an answer runs changes nothing", async ({ page }) => {

@@ -17,6 +17,9 @@ import type { PromptKey } from "./prompt_key";
 export const BOTTOM_SLACK = 24;
 export const SCROLL_TO_BOTTOM_MS = 500;
 const widthCap = new ResponsiveValues({ tablet: 650, desktop: 750 });
+// Entries out of sight skip layout and paint until they come near, which keeps long conversations quick; their
+// state stays, and a size once drawn is remembered.
+const entryStyle = { contentVisibility: "auto", containIntrinsicSize: "auto 96px" } as const;
 
 type Snapshot = { state: ChatState } | { error: unknown };
 
@@ -103,11 +106,12 @@ export function ChatView({
     if (!el) return;
     runningScrolls.current++;
     const from = el.scrollTop;
-    const to = el.scrollHeight - el.clientHeight;
     const startedAt = performance.now();
     const step = () => {
       if (!mounted.current) return;
       const progress = Math.min(1, (performance.now() - startedAt) / SCROLL_TO_BOTTOM_MS);
+      // The end is measured on every frame: an entry coming into sight may turn out taller than its estimate.
+      const to = el.scrollHeight - el.clientHeight;
       el.scrollTop = from + (to - from) * easeInOut(progress);
       if (progress < 1) {
         requestAnimationFrame(step);
@@ -177,7 +181,7 @@ export function ChatView({
           <div ref={content}>
             <div style={{ height: topPadding }} />
             {state.history.map((item, i) => (
-              <div key={i} data-testid="history-item" data-direction={item.direction}>
+              <div key={i} data-testid="history-item" data-direction={item.direction} style={entryStyle}>
                 <HistoryItemView
                   historyItem={item}
                   positionInfo={positions[i]!}
