@@ -21,9 +21,9 @@ const widthCap = new ResponsiveValues({ tablet: 650, desktop: 750 });
 // state stays, and a size once drawn is remembered.
 const entryStyle = { contentVisibility: "auto", containIntrinsicSize: "auto 96px" } as const;
 
-type Snapshot = { state: ChatState } | { error: unknown };
+type Snapshot = { state?: ChatState; error?: unknown };
 
-/** The chat's latest state, or the failure its stream reported. */
+/** The chat's latest state, or the failure its stream reported; neither before the first state. */
 function useChatState(chat: Chat): Snapshot {
   const failure = useRef<{ error: unknown } | undefined>(undefined);
   const subscribe = useCallback(
@@ -41,7 +41,7 @@ function useChatState(chat: Chat): Snapshot {
     [chat],
   );
   const snapshot = useSyncExternalStore(subscribe, () => failure.current ?? chat.currentState);
-  return snapshot instanceof ChatState ? { state: snapshot } : snapshot;
+  return snapshot instanceof ChatState ? { state: snapshot } : (snapshot ?? {});
 }
 
 /** Where each history item stands: a continuation follows an item of the same direction. */
@@ -106,10 +106,11 @@ export function ChatView({
     if (!el) return;
     runningScrolls.current++;
     const from = el.scrollTop;
-    const startedAt = performance.now();
-    const step = () => {
+    let startedAt: number | undefined;
+    const step = (now: number) => {
       if (!mounted.current) return;
-      const progress = Math.min(1, (performance.now() - startedAt) / SCROLL_TO_BOTTOM_MS);
+      startedAt ??= now;
+      const progress = Math.min(1, (now - startedAt) / SCROLL_TO_BOTTOM_MS);
       // The end is measured on every frame: an entry coming into sight may turn out taller than its estimate.
       const to = el.scrollHeight - el.clientHeight;
       el.scrollTop = from + (to - from) * easeInOut(progress);
@@ -130,7 +131,7 @@ export function ChatView({
     };
   }, []);
 
-  const state = "state" in snapshot ? snapshot.state : undefined;
+  const state = snapshot.state;
   if (state?.prompt) knownInputs.set(state.prompt.key.toString(), state.prompt.input);
 
   useLayoutEffect(() => {
@@ -165,7 +166,7 @@ export function ChatView({
 
   const getPromptInput = useCallback((key: PromptKey) => chat.getPromptInput(key), [chat]);
 
-  if ("error" in snapshot) return <ZNErrorLayout message="Failed to load chat" />;
+  if (snapshot.error !== undefined) return <ZNErrorLayout message="Failed to load chat" />;
   if (!state) return <div />;
 
   const positions = positionsOf(state.history);
