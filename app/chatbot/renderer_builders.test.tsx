@@ -1,0 +1,87 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { routeObserver } from "@app/router/route_observer";
+import { renderInApp } from "@app/test_support/render_in_app";
+import { describe, expect, it, vi } from "vitest";
+import { ExampleFlow } from "./example_flow";
+import { flowFactory } from "./flow_factory";
+import { PositionInfo } from "./history_item";
+import { HistoryItemView } from "./history_item_view";
+import { InputView } from "./input_view";
+import { VideoMessage } from "./message_renderers/video_message";
+import { settle, useChatTestbed } from "./test_support/chat_fixtures";
+import { advance, renderChatAt } from "./test_support/view_fixtures";
+
+describe("the example flow's renderers for prompt7", () => {
+  useChatTestbed({ fakeTime: true });
+
+  it("serve every instance of the flow: a bold message, a tappable input and a bold answer", async () => {
+    flowFactory.setFactoryFunc("example", (id) => new ExampleFlow(id));
+    const { chat } = await renderChatAt("example:a,b.prompt7");
+    const message = screen.getByTestId("example-bold-message");
+    expect(message.textContent).toBe(
+      "Noname, this prompt has been configured to use custom message and input renderers",
+    );
+    expect(message.style.fontWeight).toBe("700");
+    await advance(500);
+    fireEvent.click(screen.getByRole("button", { name: "Okay great" }));
+    await advance(550);
+    const sent = screen.getAllByTestId("history-item")[1]!;
+    expect(within(sent).getByTestId("example-okay-answer").textContent).toBe("Okay great");
+    expect(chat.currentState.history[1]!.originalMessage).toBe("ok");
+    chat.dispose();
+  });
+
+  it("does nothing when the input is shown again for an answered prompt", async () => {
+    flowFactory.setFactoryFunc("example", (id) => new ExampleFlow(id));
+    const { chat } = await renderChatAt("example.prompt7");
+    const input = await chat.getPromptInput(chat.currentState.prompt!.key);
+    const submit = vi.spyOn(chat, "submitAnswer");
+    renderInApp(<InputView promptInput={input} historicalAnswer="ok" />);
+    await advance(0);
+    fireEvent.click(screen.getAllByTestId("example-okay-input").at(-1)!);
+    expect(submit).not.toHaveBeenCalled();
+    chat.dispose();
+  });
+});
+
+describe("VideoMessage", () => {
+  useChatTestbed();
+
+  it("pauses when another page covers the chat and does not resume by itself", async () => {
+    const pause = vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => {});
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(async () => {});
+    const view = renderInApp(
+      <VideoMessage direction="received" message="https://x.test/v.mp4" positionInfo={new PositionInfo(false, 0, 1)} />,
+    );
+    view.navigator.addObserver(routeObserver);
+    expect(screen.getByTestId("video-message").getAttribute("src")).toBe("https://x.test/v.mp4");
+    view.push(() => <p>Another page</p>);
+    expect(pause).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      view.navigator.pop();
+      await settle();
+    });
+    expect(play).not.toHaveBeenCalled();
+  });
+});
+
+describe("HistoryItemView", () => {
+  const testbed = useChatTestbed();
+
+  it("reports an unreadable prompt key and still shows the item, without a review", async () => {
+    const { HistoryItem } = await import("./history_item");
+    const getPromptInput = vi.fn();
+    const recorded = renderInApp(
+      <HistoryItemView
+        historyItem={new HistoryItem({ message: "Hi", direction: "sent", promptKeyStr: "" })}
+        positionInfo={new PositionInfo(false, 0, 1)}
+        getPromptInput={getPromptInput}
+      />,
+    );
+    await act(settle);
+    expect(recorded.container.textContent).toContain("Hi");
+    expect(getPromptInput).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("review-toggle")).toBeNull();
+    expect(testbed.uncaught).toEqual([expect.objectContaining({ code: "INVALID_PROMPT_KEY" })]);
+  });
+});
