@@ -9,7 +9,9 @@ async function traceWhile(cdp: CDPSession, work: () => Promise<void>): Promise<T
   const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.start", {
     transferMode: "ReportEvents",
-    traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame"] },
+    traceConfig: {
+      includedCategories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline.frame"],
+    },
   });
   await work();
   await cdp.send("Tracing.end");
@@ -21,15 +23,34 @@ const ms = (micros: number) => Math.round(micros / 100) / 10;
 
 test("500 restored history items open at their end and scroll smoothly", async ({ page }, testInfo) => {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 404, body: "" }));
-  const started = Date.now();
+  // Watched from inside the page on every frame, so the test's own polling does not count.
+  await page.addInitScript(() => {
+    const watch = () => {
+      const list = document.querySelector("[data-testid=chat-list]");
+      const items = document.querySelectorAll("[data-testid=history-item]");
+      const atEnd = list && list.scrollHeight - list.clientHeight - list.scrollTop <= 1;
+      if (items.length === 500 && atEnd && document.querySelector("[data-testid=input-view]")) {
+        (window as unknown as { shownAt: number }).shownAt = performance.now();
+      } else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
   await page.goto(`${CHAT_PAGE}&history=500`);
   const items = page.getByTestId("history-item");
   const list = page.getByTestId("chat-list");
   await expect(items).toHaveCount(500);
   await expect(items.last()).toContainText("This is part 2 of 2.");
   await expect(items.last()).toBeInViewport();
-  const shownAfter = Date.now() - started;
-  const sinceNavigation = await page.evaluate(() => Math.round(performance.now()));
+  const shownAt = () => page.evaluate(() => (window as unknown as { shownAt?: number }).shownAt);
+  await expect.poll(shownAt).toBeDefined();
+  const appeared = await page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+    const shown = (window as unknown as { shownAt: number }).shownAt;
+    return {
+      sinceNavigation: Math.round(shown),
+      sinceDocumentLoaded: Math.round(shown - navigation!.domContentLoadedEventEnd),
+    };
+  });
   const atEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
   expect(await atEnd()).toBeLessThanOrEqual(1);
   await expect(page.getByTestId("scroll-down")).toHaveCount(0);
@@ -64,12 +85,12 @@ test("500 restored history items open at their end and scroll smoothly", async (
   expect(scrolledBy).toBeLessThan(-5_000);
   await expect(page.getByTestId("scroll-down")).toBeVisible();
 
-  const tasks = events.filter((e) => e.ph === "X" && e.name === "RunTask" && e.dur !== undefined);
+  const tasks = events.filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && e.dur !== undefined);
   const total = (names: string[]) =>
     ms(events.filter((e) => names.includes(e.name) && e.dur).reduce((sum, e) => sum + e.dur!, 0));
   const figures = {
-    appearedAfterMs: shownAfter,
-    pageTimeAtAppearanceMs: sinceNavigation,
+    appearedAfterNavigationMs: appeared.sinceNavigation,
+    appearedAfterScriptsLoadedMs: appeared.sinceDocumentLoaded,
     scrolledPx: -scrolledBy,
     frames: frames.length,
     medianFrameMs: Math.round(gaps[Math.floor(gaps.length / 2)]! * 10) / 10,
@@ -83,5 +104,6 @@ test("500 restored history items open at their end and scroll smoothly", async (
     scriptMs: total(["FunctionCall", "EvaluateScript", "EventDispatch"]),
   };
   console.log("Long history:", JSON.stringify(figures));
+
   testInfo.annotations.push({ type: "long-history", description: JSON.stringify(figures) });
 });

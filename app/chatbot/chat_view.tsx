@@ -17,9 +17,6 @@ import type { PromptKey } from "./prompt_key";
 export const BOTTOM_SLACK = 24;
 export const SCROLL_TO_BOTTOM_MS = 500;
 const widthCap = new ResponsiveValues({ tablet: 650, desktop: 750 });
-// Entries out of sight skip layout and paint until they come near, which keeps long conversations quick; their
-// state stays, and a size once drawn is remembered.
-const entryStyle = { contentVisibility: "auto", containIntrinsicSize: "auto 96px" } as const;
 
 type Snapshot = { state?: ChatState; error?: unknown };
 
@@ -111,7 +108,7 @@ export function ChatView({
       if (!mounted.current) return;
       startedAt ??= now;
       const progress = Math.min(1, (now - startedAt) / SCROLL_TO_BOTTOM_MS);
-      // The end is measured on every frame: an entry coming into sight may turn out taller than its estimate.
+      // The end is measured on every frame, so a picture or font arriving meanwhile cannot leave it short.
       const to = el.scrollHeight - el.clientHeight;
       el.scrollTop = from + (to - from) * easeInOut(progress);
       if (progress < 1) {
@@ -165,11 +162,26 @@ export function ChatView({
   }, []);
 
   const getPromptInput = useCallback((key: PromptKey) => chat.getPromptInput(key), [chat]);
+  // Built once per history: a scroll that only shows or hides the button must not redraw hundreds of entries.
+  const history = state?.history;
+  const entries = useMemo(() => {
+    if (!history) return null;
+    const positions = positionsOf(history);
+    return history.map((item, i) => (
+      <div key={i} data-testid="history-item" data-direction={item.direction}>
+        <HistoryItemView
+          historyItem={item}
+          positionInfo={positions[i]!}
+          getPromptInput={getPromptInput}
+          knownPromptInput={knownInputs.get(item.promptKeyStr)}
+        />
+      </div>
+    ));
+  }, [history, getPromptInput, knownInputs]);
 
   if (snapshot.error !== undefined) return <ZNErrorLayout message="Failed to load chat" />;
   if (!state) return <div />;
 
-  const positions = positionsOf(state.history);
   return (
     <div data-testid="chat-view" style={{ position: "relative", height: "100%", minHeight: 0 }}>
       <div
@@ -181,16 +193,7 @@ export function ChatView({
         <ZNConstrainWidth maxWidth={widthCap}>
           <div ref={content}>
             <div style={{ height: topPadding }} />
-            {state.history.map((item, i) => (
-              <div key={i} data-testid="history-item" data-direction={item.direction} style={entryStyle}>
-                <HistoryItemView
-                  historyItem={item}
-                  positionInfo={positions[i]!}
-                  getPromptInput={getPromptInput}
-                  knownPromptInput={knownInputs.get(item.promptKeyStr)}
-                />
-              </div>
-            ))}
+            {entries}
             {state.isReceiving && (
               <div data-testid="typing-bubble">
                 <MessageView direction="received" positionInfo={typingBubblePosition(state.history)}>

@@ -38,14 +38,7 @@ export class ChatPage {
 
   /** The texts of the history as shown, oldest first. */
   async historyTexts(): Promise<string[]> {
-    // Entries out of sight skip rendering, so their drawn text is read with rendering forced on for a moment.
-    const texts = await this.items.evaluateAll((elements) => {
-      const all = elements as HTMLElement[];
-      all.forEach((el) => (el.style.contentVisibility = "visible"));
-      const drawn = all.map((el) => el.innerText);
-      all.forEach((el) => (el.style.contentVisibility = ""));
-      return drawn;
-    });
+    const texts = await this.items.allInnerTexts();
     return texts.map((text) => text.replace(/\s+/g, " ").trim());
   }
 
