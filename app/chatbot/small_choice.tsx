@@ -5,8 +5,6 @@ import { ZNMarkdownBody } from "@app/ui/app/zn_markdown_body";
 import { useMemo } from "react";
 import type { JsonValue } from "./history_item";
 
-export const CHOSEN_COLOR = "#5DEFCC";
-
 /** Choices whose label is not text still need a label. */
 export function choiceLabel(message: JsonValue | undefined): string {
   if (typeof message === "string") return message;

@@ -1,7 +1,8 @@
 import { WrapRow } from "@app/ui/scroll_row";
 import type { JsonValue } from "../history_item";
 import type { PromptInput } from "../prompt";
-import { CHOSEN_COLOR, SmallChoice } from "../small_choice";
+import { SmallChoice } from "../small_choice";
+import { shownChoices } from "./shown_choices";
 
 /** The shown answers as a wrap of buttons; with a historical answer they are a read-only review. */
 export function SmallChoices({
@@ -11,17 +12,10 @@ export function SmallChoices({
   promptInput: PromptInput;
   historicalAnswer?: JsonValue;
 }) {
-  const review = historicalAnswer !== undefined;
-  const shown = (promptInput.answers ?? []).filter((answer) => !answer.hidden);
   return (
     <WrapRow>
-      {shown.map((answer, i) => (
-        <SmallChoice
-          key={i}
-          message={answer.displayMessage}
-          color={review && answer.doesMatch(historicalAnswer) ? CHOSEN_COLOR : undefined}
-          onPressed={review ? undefined : () => promptInput.chat.submitAnswer(answer.message ?? undefined)}
-        />
+      {shownChoices(promptInput, historicalAnswer).map((choice, i) => (
+        <SmallChoice key={i} message={choice.message} color={choice.color} onPressed={choice.choose} />
       ))}
     </WrapRow>
   );
