@@ -1,3 +1,5 @@
+import { initializeApp } from "@cloud/cloud_app";
+
 /** What the app keeps of the cloud project's options. */
 export interface FirebaseOptions {
   projectId: string;
@@ -17,11 +19,11 @@ export type FirebaseAppInitializer = () => Promise<FirebaseApp>;
 export class FirebaseConfig {
   static app: FirebaseApp | null = null;
   static options: FirebaseOptions | null = null;
-  private static initializer: FirebaseAppInitializer = () => Promise.resolve(localProjectApp(buildEnv()));
+  private static initializer: FirebaseAppInitializer = cloudAppInitializer;
 
-  /** Where the platform layer puts its own initialiser; tests put a fake. */
-  static setInitializer(initializer: FirebaseAppInitializer): void {
-    FirebaseConfig.initializer = initializer;
+  /** Tests put a fake here; null puts the platform's own back. */
+  static setInitializer(initializer: FirebaseAppInitializer | null): void {
+    FirebaseConfig.initializer = initializer ?? cloudAppInitializer;
   }
 
   static async load(): Promise<void> {
@@ -30,6 +32,12 @@ export class FirebaseConfig {
     FirebaseConfig.app = app;
     FirebaseConfig.options = app.options;
   }
+}
+
+/** The platform's default app, made from the configuration its back end serves. */
+export async function cloudAppInitializer(): Promise<FirebaseApp> {
+  const app = await initializeApp();
+  return { name: app.name, options: { ...app.options } };
 }
 
 /** The local back end's project, named by the build's settings. */
@@ -46,8 +54,4 @@ function checkOptions(options: FirebaseOptions | undefined): void {
   if (typeof options.storageBucket !== "string" || !/^[a-z0-9][a-z0-9._-]*$/.test(options.storageBucket)) {
     throw new Error(`Invalid cloud project configuration: storage bucket ${JSON.stringify(options.storageBucket)}`);
   }
-}
-
-function buildEnv(): Record<string, string | undefined> {
-  return (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 }

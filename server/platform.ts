@@ -95,6 +95,7 @@ export async function registerPlatform(
   // The search-only key is public (every app build carries it), but it is still the deployment's, never built in.
   const searchApiKey = settings.searchApiKey ?? loadOrCreateSecret(dataDir, "search_api.key", 16).toString("hex");
   app.get("/api/platform/config", async () => ({
+    projectId: settings.projectId,
     storageBucket: settings.storageBucket,
     searchAppId: settings.searchAppId,
     searchApiKey,

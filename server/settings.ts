@@ -22,6 +22,8 @@ export interface PlatformSettings {
   recentLoginSeconds: number;
   /** Origins of the app allowed to read storage and call the back end from another origin. */
   appOrigins: string[];
+  /** The cloud project the app belongs to, as the app's configuration names it. */
+  projectId: string;
   storageBucket: string;
   /** Hosted-search stand-in: application id and search-only key; the key is generated when absent. */
   searchAppId: string;
@@ -34,6 +36,7 @@ export const defaultPlatformSettings: PlatformSettings = {
   scryptCost: 16384,
   recentLoginSeconds: 300,
   appOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
+  projectId: "zanthe-local",
   storageBucket: "zanthe-local.appspot.com",
   searchAppId: "ZANTHELOCAL",
   searchApiKey: null,
@@ -59,6 +62,10 @@ const EnvSchema = z.object({
     .optional(),
   ZANTHE_RECENT_LOGIN_SECONDS: z.coerce.number().int().min(1).optional(),
   ZANTHE_APP_ORIGINS: z.string().optional(),
+  ZANTHE_PROJECT_ID: z
+    .string()
+    .regex(/^[a-z][a-z0-9-]{3,29}$/)
+    .optional(),
   ZANTHE_STORAGE_BUCKET: z
     .string()
     .regex(/^[a-z0-9][a-z0-9.-]{1,62}$/)
@@ -97,6 +104,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       appOrigins: e.ZANTHE_APP_ORIGINS?.split(",")
         .map((o) => o.trim())
         .filter(Boolean),
+      projectId: e.ZANTHE_PROJECT_ID,
       storageBucket: e.ZANTHE_STORAGE_BUCKET,
       searchAppId: e.ZANTHE_SEARCH_APP_ID,
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,

@@ -1,4 +1,6 @@
+import { type DocumentReference, type DocumentSnapshot, getDoc } from "@cloud/firestore";
 import { fail, ok, type Result } from "@cloud/result";
+import { docSnapshots } from "@cloud/snapshot_streams";
 import { from, Observable, of, startWith, switchMap, catchError, map } from "rxjs";
 
 /** What a document snapshot must tell: whether the document exists. */
@@ -13,12 +15,14 @@ export interface DocumentReads<Ref, Snapshot extends ExistenceSnapshot> {
   docSnapshots(ref: Ref): Observable<Result<Snapshot>>;
 }
 
-export class CloudFirestoreUtils {
-  private static reads: DocumentReads<unknown, ExistenceSnapshot> | null = null;
+const storeReads: DocumentReads<DocumentReference, DocumentSnapshot> = { getDoc, docSnapshots };
 
-  /** Where the document store's client is put in place (and a test's fake). */
+export class CloudFirestoreUtils {
+  private static reads = storeReads as DocumentReads<unknown, ExistenceSnapshot>;
+
+  /** Puts a test's fake in place of the document store's reads; null puts the store back. */
   static setDocumentReads<Ref, Snapshot extends ExistenceSnapshot>(reads: DocumentReads<Ref, Snapshot> | null) {
-    CloudFirestoreUtils.reads = reads as DocumentReads<unknown, ExistenceSnapshot> | null;
+    CloudFirestoreUtils.reads = (reads ?? storeReads) as DocumentReads<unknown, ExistenceSnapshot>;
   }
 
   /**
@@ -26,9 +30,10 @@ export class CloudFirestoreUtils {
    * before the live stream says anything. The one-time read starts now, not on the first listener; a failure
    * of it ends the stream with that failure. Serves one listener.
    */
+  static snapshots(ref: DocumentReference): Observable<Result<DocumentSnapshot>>;
+  static snapshots<Ref, Snapshot extends ExistenceSnapshot>(ref: Ref): Observable<Result<Snapshot>>;
   static snapshots<Ref, Snapshot extends ExistenceSnapshot>(ref: Ref): Observable<Result<Snapshot>> {
-    const reads = CloudFirestoreUtils.reads as DocumentReads<Ref, Snapshot> | null;
-    if (!reads) throw new Error("The document store client is not set up: call CloudFirestoreUtils.setDocumentReads");
+    const reads = CloudFirestoreUtils.reads as DocumentReads<Ref, Snapshot>;
     const first = reads.getDoc(ref);
     // Nobody may ever listen; a failed read must not surface as an unhandled rejection then.
     first.catch(() => undefined);

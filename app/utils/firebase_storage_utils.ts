@@ -11,6 +11,14 @@ export class FirebaseStorageUtils {
     FirebaseStorageUtils._downloadOrigin = downloadOrigin;
   }
 
+  /** Start-up's step once the cloud app is loaded: its bucket, downloaded from the back end it names. */
+  static useOptions(options: { storageBucket: string; origin?: unknown }): void {
+    FirebaseStorageUtils.setStorageBucket(
+      options.storageBucket,
+      typeof options.origin === "string" ? options.origin : "",
+    );
+  }
+
   static get storageBucket(): string | null {
     return FirebaseStorageUtils._storageBucket;
   }

@@ -1,3 +1,6 @@
+import { logEvent } from "@cloud/analytics";
+import { getApps } from "@cloud/cloud_app";
+
 export type AnalyticsParams = Record<string, string | number | boolean | null | undefined>;
 
 /** The Analytics calls the app makes. */
@@ -17,13 +20,20 @@ let analyticsClient: AnalyticsClient | null = null;
 let searchClient: SearchClient | null = null;
 let searchFactory: SearchClientFactory = (appId, apiKey) => new RestSearchClient(appId, apiKey);
 
-/** The Analytics client; until the platform puts its own in place, events are dropped. */
+/** Logs to the loaded cloud app's Analytics; events before `FirebaseConfig.load` are dropped. */
+const cloudAnalytics: AnalyticsClient = {
+  logEvent: (name, params) => {
+    const app = getApps()[0];
+    if (app) logEvent(app.analytics, name, params);
+  },
+};
+
+/** The Analytics client: the cloud app's, unless a test put its own in place. */
 export function analytics(): AnalyticsClient {
-  analyticsClient ??= { logEvent: () => undefined };
-  return analyticsClient;
+  return analyticsClient ?? cloudAnalytics;
 }
 
-/** Puts the platform's Analytics client (or a test's fake) in place. */
+/** Puts a test's fake in place; null gives the cloud app's client back. */
 export function setAnalyticsClient(client: AnalyticsClient | null): void {
   analyticsClient = client;
 }
