@@ -9,6 +9,7 @@ describe("platform settings", () => {
       ZANTHE_APP_ORIGINS: "https://app.example, http://localhost:5173",
       ZANTHE_PUBLIC_URL: "https://app.example/",
       ZANTHE_SEARCH_API_KEY: "0123456789abcdef0123456789abcdef",
+      ZANTHE_PROJECT_ID: "zanthe-prod",
     });
     expect(platformSettings(settings)).toEqual({
       ...defaultPlatformSettings,
@@ -17,6 +18,7 @@ describe("platform settings", () => {
       appOrigins: ["https://app.example", "http://localhost:5173"],
       publicOrigin: "https://app.example",
       searchApiKey: "0123456789abcdef0123456789abcdef",
+      projectId: "zanthe-prod",
     });
   });
 
@@ -29,6 +31,7 @@ describe("platform settings", () => {
     [{ ZANTHE_PUBLIC_URL: "javascript:alert(1)" }, /ZANTHE_PUBLIC_URL/],
     [{ ZANTHE_SEARCH_API_KEY: "short" }, /ZANTHE_SEARCH_API_KEY/],
     [{ ZANTHE_STORAGE_BUCKET: "../up" }, /ZANTHE_STORAGE_BUCKET/],
+    [{ ZANTHE_PROJECT_ID: "Zanthe Prod" }, /ZANTHE_PROJECT_ID/],
   ])("refuses %o", (env, message) => {
     expect(() => settingsFromEnv(env, "/")).toThrow(message);
   });
