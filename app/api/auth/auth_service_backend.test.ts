@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type Auth, createAuth } from "@cloud/auth";
@@ -16,6 +15,7 @@ import { NodeFileSystem } from "@kist/node_file_system";
 import { filter, firstValueFrom, type Observable, timeout } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { freePort } from "../../test_support/free_port";
 import { AuthService, authService } from "./auth_service";
 import { registerCloudServices } from "./cloud_auth_platform";
 import type { UserProfile } from "./user_profile";
@@ -33,17 +33,6 @@ let kist: KistStore;
 const email = "guardian@example.com";
 const password = "first-Pass-42";
 const phone = "+919812345678";
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function startBackend(): Promise<void> {
   const port = await freePort();
