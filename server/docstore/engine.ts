@@ -49,6 +49,12 @@ export interface CommitRequest {
 /** Who commits: a caller under the rules (null when anonymous), or the server itself. */
 export type Writer = { kind: "caller"; caller: Caller | null } | { kind: "server" };
 
+interface SeenCommit {
+  seq: number;
+  s: number;
+  ns: number;
+}
+
 interface Row {
   path: string;
   parent: string;
@@ -109,9 +115,14 @@ export class DocumentEngine {
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
   /** Documents written by the commits of the group in progress, until SQLite has them for good. */
   private overlay: Map<string, StoredDoc | null> | null = null;
+  /** Commit ids still remembered (in sequence order), mirrored from the commit log so a lookup costs no read. */
+  private readonly commitIds = new Map<string, SeenCommit>();
+  /** Commit ids of the group in progress, until SQLite has them for good. */
+  private groupIds: Map<string, SeenCommit> | null = null;
+  private groupPrune: number | null = null;
   private readonly groupTxn: (requests: CommitRequest[]) => Array<CommitResult | FirestoreError>;
   private readonly stmt: Record<
-    "get" | "list" | "upsert" | "remove" | "setState" | "getCommit" | "addCommit" | "pruneCommits",
+    "get" | "list" | "upsert" | "remove" | "setState" | "addCommit" | "pruneCommits",
     Database.Statement
   >;
 
@@ -129,8 +140,15 @@ export class DocumentEngine {
         create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS state (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS commit_log (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, s INTEGER NOT NULL, ns INTEGER NOT NULL);
     `);
+    // Commit ids used to be keyed by id, which put each one on a random page; the log appends in sequence order.
+    if (this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'commits'").get()) {
+      this.db.transaction(() => {
+        this.db.exec("INSERT OR IGNORE INTO commit_log (seq, id, s, ns) SELECT seq, id, s, ns FROM commits");
+        this.db.exec("DROP TABLE commits");
+      })();
+    }
     this.stmt = {
       get: this.db.prepare("SELECT * FROM docs WHERE path = ?"),
       // A key range instead of an index on the parent: one page less to write per commit. The range also
@@ -146,10 +164,14 @@ export class DocumentEngine {
       setState: this.db.prepare(
         "INSERT INTO state (id, seq, s, ns) VALUES (1, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq, s = excluded.s, ns = excluded.ns",
       ),
-      getCommit: this.db.prepare("SELECT seq, s, ns FROM commits WHERE id = ?"),
-      addCommit: this.db.prepare("INSERT INTO commits (id, seq, s, ns) VALUES (?, ?, ?, ?)"),
-      pruneCommits: this.db.prepare("DELETE FROM commits WHERE seq < ?"),
+      addCommit: this.db.prepare("INSERT INTO commit_log (seq, id, s, ns) VALUES (?, ?, ?, ?)"),
+      pruneCommits: this.db.prepare("DELETE FROM commit_log WHERE seq < ?"),
     };
+    for (const row of this.db
+      .prepare("SELECT seq, id, s, ns FROM commit_log ORDER BY seq")
+      .iterate() as IterableIterator<SeenCommit & { id: string }>) {
+      this.commitIds.set(row.id, { seq: row.seq, s: row.s, ns: row.ns });
+    }
     const state = this.db.prepare("SELECT seq, s, ns FROM state WHERE id = 1").get() as
       { seq: number; s: number; ns: number } | undefined;
     this.groupTxn = this.db.transaction((requests: CommitRequest[]) => this.groupBody(requests));
@@ -225,8 +247,17 @@ export class DocumentEngine {
   commitGroup(requests: CommitRequest[]): Array<CommitResult | FirestoreError> {
     const saved = { seq: this.seq, lastTime: this.lastTime };
     this.overlay = new Map();
+    this.groupIds = new Map();
+    this.groupPrune = null;
     try {
       const results = this.groupTxn(requests);
+      if (this.groupPrune !== null) {
+        for (const [id, seen] of this.commitIds) {
+          if (seen.seq >= this.groupPrune) break;
+          this.commitIds.delete(id);
+        }
+      }
+      for (const [id, seen] of this.groupIds) this.commitIds.set(id, seen);
       // The decoded collections follow only once SQLite has committed.
       for (const [path, doc] of this.overlay) {
         const loaded = this.collections.get(parentOf(path));
@@ -241,6 +272,7 @@ export class DocumentEngine {
       throw error;
     } finally {
       this.overlay = null;
+      this.groupIds = null;
     }
   }
 
@@ -261,7 +293,7 @@ export class DocumentEngine {
 
   private oneBody({ writer, writes, preconditions, commitId }: CommitRequest): CommitResult {
     if (commitId !== null) {
-      const seen = this.stmt.getCommit.get(commitId) as { seq: number; s: number; ns: number } | undefined;
+      const seen = this.groupIds?.get(commitId) ?? this.commitIds.get(commitId);
       if (seen) return { seq: seen.seq, time: new Timestamp(seen.s, seen.ns), changes: [], repeated: true };
     }
     for (const pre of preconditions) {
@@ -299,11 +331,15 @@ export class DocumentEngine {
       }
     }
     if (commitId !== null) {
-      this.stmt.addCommit.run(commitId, seq, time.seconds, time.nanoseconds);
+      this.stmt.addCommit.run(seq, commitId, time.seconds, time.nanoseconds);
       // Ids are only needed while a client may still resend after a lost answer.
-      if (seq % 10_000 === 0) this.stmt.pruneCommits.run(seq - 100_000);
+      if (seq % 10_000 === 0) {
+        this.stmt.pruneCommits.run(seq - 100_000);
+        this.groupPrune = seq - 100_000;
+      }
     }
     // Nothing below can fail: the commit is in, later commits of the group see it.
+    if (commitId !== null) this.groupIds?.set(commitId, { seq, s: time.seconds, ns: time.nanoseconds });
     this.seq = seq;
     this.lastTime = time;
     const changes: DocChange[] = [];
