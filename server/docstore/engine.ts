@@ -156,7 +156,7 @@ export class DocumentEngine {
       list: this.db.prepare("SELECT * FROM docs WHERE path > ? || '/' AND path < ? || '0'"),
       upsert: this.db.prepare(
         `INSERT INTO docs (path, parent, data, create_seq, update_seq, create_s, create_ns, update_s, update_ns)
-         VALUES (@path, @parent, @data, @create_seq, @update_seq, @create_s, @create_ns, @update_s, @update_ns)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_seq = excluded.update_seq,
            update_s = excluded.update_s, update_ns = excluded.update_ns`,
       ),
@@ -305,27 +305,29 @@ export class DocumentEngine {
     const time = this.nextTime();
     const before = new Map<string, StoredDoc | null>();
     const after = new Map<string, StoredDoc | null>();
+    // The stored text of each new state, encoded once for both the size bound and the row.
+    const texts = new Map<string, string>();
     for (const write of writes) {
       checkDocumentPath(write.path);
       if (!before.has(write.path)) before.set(write.path, this.read(write.path));
       const base = after.has(write.path) ? (after.get(write.path) ?? null) : (before.get(write.path) ?? null);
       const data = applyWrite(base?.data ?? null, write, time);
-      after.set(write.path, data === null ? null : this.stored(write.path, data, base, seq, time));
+      after.set(write.path, data === null ? null : this.stored(write.path, data, base, seq, time, texts));
     }
     if (writer.kind === "caller") this.checkRules(writer.caller, before, after);
     for (const [path, doc] of after) {
       if (doc) {
-        this.stmt.upsert.run({
+        this.stmt.upsert.run(
           path,
-          parent: doc.parent,
-          data: JSON.stringify(doc.wire),
-          create_seq: doc.createSeq,
-          update_seq: doc.updateSeq,
-          create_s: doc.createTime.seconds,
-          create_ns: doc.createTime.nanoseconds,
-          update_s: doc.updateTime.seconds,
-          update_ns: doc.updateTime.nanoseconds,
-        });
+          doc.parent,
+          texts.get(path),
+          doc.createSeq,
+          doc.updateSeq,
+          doc.createTime.seconds,
+          doc.createTime.nanoseconds,
+          doc.updateTime.seconds,
+          doc.updateTime.nanoseconds,
+        );
       } else {
         this.stmt.remove.run(path);
       }
@@ -350,9 +352,18 @@ export class DocumentEngine {
     return { seq, time, changes, repeated: false };
   }
 
-  private stored(path: string, data: DocData, base: StoredDoc | null, seq: number, time: Timestamp): StoredDoc {
+  private stored(
+    path: string,
+    data: DocData,
+    base: StoredDoc | null,
+    seq: number,
+    time: Timestamp,
+    texts: Map<string, string>,
+  ): StoredDoc {
     const wire = encodeData(data);
-    const bytes = Buffer.byteLength(JSON.stringify(wire));
+    const text = JSON.stringify(wire);
+    texts.set(path, text);
+    const bytes = Buffer.byteLength(text);
     if (bytes > MAX_DOC_BYTES) {
       throw new FirestoreError(
         "invalid-argument",
