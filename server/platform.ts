@@ -99,6 +99,7 @@ export async function registerPlatform(
     storageBucket: settings.storageBucket,
     searchAppId: settings.searchAppId,
     searchApiKey,
+    formHosts: settings.formHosts,
   }));
 
   await authRoutes(app, identity);

@@ -30,6 +30,8 @@ export interface PlatformSettings {
   searchApiKey: string | null;
   /** Address of the app as users reach it, for links in e-mails; the listening port on localhost when absent. */
   publicOrigin: string | null;
+  /** Hosts (with a port where not the default) whose forms the app's form page may open. */
+  formHosts: string[];
 }
 
 export const defaultPlatformSettings: PlatformSettings = {
@@ -41,11 +43,14 @@ export const defaultPlatformSettings: PlatformSettings = {
   searchAppId: "ZANTHELOCAL",
   searchApiKey: null,
   publicOrigin: null,
+  formHosts: [],
 };
 
 export function platformSettings(settings: ServerSettings): PlatformSettings {
   return { ...defaultPlatformSettings, ...settings.platform };
 }
+
+const FORM_HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
 
 const EnvSchema = z.object({
   ZANTHE_HOST: z.string().min(1).default("127.0.0.1"),
@@ -78,6 +83,16 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
+  ZANTHE_FORM_HOSTS: z
+    .string()
+    .transform((text) =>
+      text
+        .split(",")
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    )
+    .pipe(z.array(z.string().regex(FORM_HOST, "each must be a host name, with a port where needed")))
+    .optional(),
   ZANTHE_SEARCH_API_KEY: z
     .string()
     .regex(/^[A-Za-z0-9]{16,64}$/)
@@ -109,6 +124,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       searchAppId: e.ZANTHE_SEARCH_APP_ID,
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,
       publicOrigin: e.ZANTHE_PUBLIC_URL,
+      formHosts: e.ZANTHE_FORM_HOSTS,
     }),
   };
 }

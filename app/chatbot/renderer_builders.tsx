@@ -1,7 +1,7 @@
 import type { ChatFlow } from "./chat_flow";
 import type { HistoryRendererProps } from "./history_widget_builders";
 import type { InputRendererProps } from "./input_widget_builders";
-import { textOf } from "./message_renderers/markdown_message";
+import { textOf } from "./message_text";
 import { MessageView } from "./message_view";
 
 export const OKAY_GREAT = "Okay great";

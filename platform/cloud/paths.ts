@@ -110,3 +110,10 @@ export function compareStrings(a: string, b: string): number {
   }
   return a.length - b.length;
 }
+
+/** Ids of content and profiles that come from outside (routes, links, codes); checked before any path is built. */
+export const CONTENT_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+export function isContentId(id: unknown): id is string {
+  return typeof id === "string" && CONTENT_ID.test(id);
+}
