@@ -1,0 +1,157 @@
+/** One screen wake lock as the browser hands it out; the browser may drop it (page hidden). */
+export interface WakeLockSentinelLike {
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+/** The browser side of keep-screen-on: the Screen Wake Lock API and the page's visibility. */
+export interface WakeLockPort {
+  readonly supported: boolean;
+  request(): Promise<WakeLockSentinelLike>;
+  isVisible(): boolean;
+  onVisibilityChange(listener: () => void): () => void;
+}
+
+export const browserWakeLockPort = {
+  get supported() {
+    return typeof navigator !== "undefined" && "wakeLock" in navigator;
+  },
+  request: () => navigator.wakeLock.request("screen"),
+  isVisible: () => document.visibilityState === "visible",
+  onVisibilityChange(listener) {
+    document.addEventListener("visibilitychange", listener);
+    return () => document.removeEventListener("visibilitychange", listener);
+  },
+} satisfies WakeLockPort;
+
+/** One holder's claim on keep-screen-on; releasing it twice does nothing. */
+export interface WakeLockHold {
+  release(): void;
+}
+
+/**
+ * Keep-screen-on counted over its holders: the screen stays on while any hold is held, and each holder
+ * releases only its own. The browser drops the lock when the page hides; it is taken again when it shows.
+ */
+export class WakeLockService {
+  private holds = 0;
+  private sentinel: WakeLockSentinelLike | null = null;
+  private pending: Promise<void> | null = null;
+  private stopListening: (() => void) | null = null;
+
+  constructor(private readonly port: WakeLockPort = browserWakeLockPort) {}
+
+  get holdCount(): number {
+    return this.holds;
+  }
+
+  /** Whether the browser's lock is held at this moment. */
+  get isLocked(): boolean {
+    return this.sentinel !== null && !this.sentinel.released;
+  }
+
+  acquire(): WakeLockHold {
+    this.holds++;
+    if (this.holds === 1) this.stopListening = this.port.onVisibilityChange(() => this.sync());
+    this.sync();
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.holds--;
+        if (this.holds === 0) {
+          this.stopListening?.();
+          this.stopListening = null;
+        }
+        this.sync();
+      },
+    };
+  }
+
+  /** Resolves once the lock's state follows the holds (tests). */
+  async settled(): Promise<void> {
+    while (this.pending) await this.pending;
+  }
+
+  private sync(): void {
+    if (this.pending) return;
+    const wanted = this.holds > 0 && this.port.supported && this.port.isVisible();
+    if (wanted === this.isLocked) return;
+    this.pending = (wanted ? this.take() : this.drop()).finally(() => {
+      this.pending = null;
+      // Holds may have come or gone while the browser answered.
+      const stillWanted = this.holds > 0 && this.port.supported && this.port.isVisible();
+      if (stillWanted !== this.isLocked) this.sync();
+    });
+  }
+
+  private async take(): Promise<void> {
+    try {
+      this.sentinel = await this.port.request();
+    } catch {
+      // Refused (battery saver, no permission): the screen may sleep; nothing to report.
+      this.sentinel = null;
+    }
+  }
+
+  private async drop(): Promise<void> {
+    const sentinel = this.sentinel;
+    this.sentinel = null;
+    if (sentinel && !sentinel.released) await sentinel.release().catch(() => {});
+  }
+}
+
+/** A test stand-in for the browser side: counts locks, can hide the page or refuse. */
+export class FakeWakeLockPort implements WakeLockPort {
+  supported = true;
+  refuse = false;
+  visible = true;
+  requests = 0;
+  private readonly listeners = new Set<() => void>();
+  private held: Array<{ released: boolean }> = [];
+
+  get activeLocks(): number {
+    return this.held.filter((s) => !s.released).length;
+  }
+
+  async request(): Promise<WakeLockSentinelLike> {
+    this.requests++;
+    if (this.refuse) throw new Error("NotAllowedError");
+    const sentinel = {
+      released: false,
+      release: async () => {
+        sentinel.released = true;
+      },
+    };
+    this.held.push(sentinel);
+    return sentinel;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  onVisibilityChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The page hides or shows; hiding drops every lock, as browsers do. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (!visible) for (const s of this.held) s.released = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let current: WakeLockService | undefined;
+
+/** The app's one keep-screen-on service. */
+export function wakeLock(): WakeLockService {
+  return (current ??= new WakeLockService());
+}
+
+export function setWakeLockForTest(service: WakeLockService | undefined): void {
+  current = service;
+}
