@@ -56,6 +56,7 @@ export class VideoController {
   private cues: readonly SubRipCue[] = [];
   private current: VideoValue;
   private disposed = false;
+  private readonly hosts: HTMLElement[] = [];
   private readonly events = [
     "loadedmetadata",
     "durationchange",
@@ -144,6 +145,31 @@ export class VideoController {
   async setVolume(volume: number): Promise<void> {
     this.element.volume = Math.min(1, Math.max(0, volume));
     this.update();
+  }
+
+  /**
+   * Shows the picture in the host; the latest host holds it and, when it detaches, the one before takes it
+   * back. The element moves within one task, so playback goes on.
+   */
+  attach(host: HTMLElement): () => void {
+    this.hosts.push(host);
+    host.appendChild(this.element);
+    return () => {
+      const index = this.hosts.lastIndexOf(host);
+      if (index < 0) return;
+      this.hosts.splice(index, 1);
+      const holder = this.hosts.at(-1);
+      if (holder) {
+        if (this.element.parentElement !== holder) holder.appendChild(this.element);
+      } else if (this.element.parentElement === host) {
+        this.element.remove();
+      }
+    };
+  }
+
+  /** Whether the host holds the picture now. */
+  isHeldBy(host: HTMLElement): boolean {
+    return this.hosts.at(-1) === host;
   }
 
   setClosedCaptions(cues: readonly SubRipCue[]): void {

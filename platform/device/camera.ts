@@ -1,3 +1,5 @@
+import { deviceSlot } from "./device_slot";
+
 /** The rear camera through getUserMedia, with the torch where the track has one. */
 export interface CameraApi {
   /** Opens the rear camera; rejects when there is none or the user refuses. */
@@ -47,12 +49,6 @@ export const browserCamera = {
   },
 } satisfies CameraApi;
 
-let current: CameraApi = browserCamera;
-
-export function camera(): CameraApi {
-  return current;
-}
-
-export function setCameraForTest(api: CameraApi | undefined): void {
-  current = api ?? browserCamera;
-}
+const slot = deviceSlot<CameraApi>(browserCamera);
+export const camera = slot.get;
+export const swapCamera = slot.swap;

@@ -1,3 +1,5 @@
+import { deviceSlot } from "./device_slot";
+
 /** The browser's element full screen, as the video player needs it. */
 export interface FullScreenApi {
   /** Asks for full screen on the element; rejects where the browser has no API or refuses. */
@@ -34,52 +36,6 @@ export const browserFullScreen = {
   },
 } satisfies FullScreenApi;
 
-/** A test stand-in: grants or refuses as told and lets a test leave full screen as the user would. */
-export class FakeFullScreen implements FullScreenApi {
-  refuse = false;
-  requests = 0;
-  private element: Element | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  async request(element: Element): Promise<void> {
-    this.requests++;
-    if (this.refuse) throw new FullScreenUnavailableError();
-    this.element = element;
-    this.emit();
-  }
-
-  async exit(): Promise<void> {
-    this.userExit();
-  }
-
-  current(): Element | null {
-    return this.element;
-  }
-
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** The user leaves full screen (Escape, the system's back). */
-  userExit(): void {
-    if (!this.element) return;
-    this.element = null;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-let current: FullScreenApi = browserFullScreen;
-
-export function fullScreen(): FullScreenApi {
-  return current;
-}
-
-/** Puts a stand-in in place (tests); `undefined` restores the browser's. */
-export function setFullScreenForTest(api: FullScreenApi | undefined): void {
-  current = api ?? browserFullScreen;
-}
+const slot = deviceSlot<FullScreenApi>(browserFullScreen);
+export const fullScreen = slot.get;
+export const swapFullScreen = slot.swap;

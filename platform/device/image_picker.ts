@@ -1,3 +1,5 @@
+import { deviceSlot } from "./device_slot";
+
 /** What the picker offers: still pictures the app can upload. */
 export const PICKABLE_IMAGE_TYPES = ["image/jpeg", "image/png", "image/gif", "image/webp"] as const;
 
@@ -35,30 +37,6 @@ export const browserImagePicker = {
   },
 } satisfies ImagePickerApi;
 
-/** A test stand-in: answers each pick from a queue (null is a cancel). */
-export class FakeImagePicker implements ImagePickerApi {
-  canOpen = true;
-  readonly answers: Array<File[] | null | Error> = [];
-  picks = 0;
-
-  canOpenNow(): boolean {
-    return this.canOpen;
-  }
-
-  async pick(): Promise<File[] | null> {
-    this.picks++;
-    const answer = this.answers.shift() ?? null;
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-}
-
-let current: ImagePickerApi = browserImagePicker;
-
-export function imagePicker(): ImagePickerApi {
-  return current;
-}
-
-export function setImagePickerForTest(api: ImagePickerApi | undefined): void {
-  current = api ?? browserImagePicker;
-}
+const slot = deviceSlot<ImagePickerApi>(browserImagePicker);
+export const imagePicker = slot.get;
+export const swapImagePicker = slot.swap;

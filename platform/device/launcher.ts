@@ -1,3 +1,5 @@
+import { deviceSlot } from "./device_slot";
+
 /** Opens outside addresses: a messaging app's web link, an e-mail address. */
 export interface LauncherApi {
   /** Whether the address can be opened here. A browser can't tell, so it answers yes for web and mail links. */
@@ -30,28 +32,6 @@ export const browserLauncher = {
   },
 } satisfies LauncherApi;
 
-/** A test stand-in: answers `canOpen` per scheme and records what was opened. */
-export class FakeLauncher implements LauncherApi {
-  readonly openable = new Set<string>(["https:", "mailto:"]);
-  readonly opened: string[] = [];
-  failOpen = false;
-
-  async canOpen(url: string): Promise<boolean> {
-    return this.openable.has(new URL(url).protocol);
-  }
-
-  async open(url: string): Promise<void> {
-    if (this.failOpen) throw new LaunchError(url);
-    this.opened.push(url);
-  }
-}
-
-let current: LauncherApi = browserLauncher;
-
-export function launcher(): LauncherApi {
-  return current;
-}
-
-export function setLauncherForTest(api: LauncherApi | undefined): void {
-  current = api ?? browserLauncher;
-}
+const slot = deviceSlot<LauncherApi>(browserLauncher);
+export const launcher = slot.get;
+export const swapLauncher = slot.swap;

@@ -1,3 +1,5 @@
+import { deviceSlot } from "./device_slot";
+
 /** One screen wake lock as the browser hands it out; the browser may drop it (page hidden). */
 export interface WakeLockSentinelLike {
   readonly released: boolean;
@@ -102,56 +104,7 @@ export class WakeLockService {
   }
 }
 
-/** A test stand-in for the browser side: counts locks, can hide the page or refuse. */
-export class FakeWakeLockPort implements WakeLockPort {
-  supported = true;
-  refuse = false;
-  visible = true;
-  requests = 0;
-  private readonly listeners = new Set<() => void>();
-  private held: Array<{ released: boolean }> = [];
-
-  get activeLocks(): number {
-    return this.held.filter((s) => !s.released).length;
-  }
-
-  async request(): Promise<WakeLockSentinelLike> {
-    this.requests++;
-    if (this.refuse) throw new Error("NotAllowedError");
-    const sentinel = {
-      released: false,
-      release: async () => {
-        sentinel.released = true;
-      },
-    };
-    this.held.push(sentinel);
-    return sentinel;
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  onVisibilityChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** The page hides or shows; hiding drops every lock, as browsers do. */
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    if (!visible) for (const s of this.held) s.released = true;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-let current: WakeLockService | undefined;
-
+const slot = deviceSlot<WakeLockService>(new WakeLockService());
 /** The app's one keep-screen-on service. */
-export function wakeLock(): WakeLockService {
-  return (current ??= new WakeLockService());
-}
-
-export function setWakeLockForTest(service: WakeLockService | undefined): void {
-  current = service;
-}
+export const wakeLock = slot.get;
+export const swapWakeLock = slot.swap;
