@@ -89,10 +89,8 @@ export function CupertinoControls({ backgroundColor, iconColor }: { backgroundCo
       />
       <div style={{ ...box, margin: MARGIN, padding: "0 4px" }}>
         {button("Back 15 seconds", OpenIconicGlyphs[0xe0b3]!, () => model.skipBack(), { transform: "scaleX(-1)" })}
-        {button(
-          value?.isPlaying ? "Pause" : "Play",
-          OpenIconicGlyphs[value?.isPlaying ? 0xe092 : 0xe093]!,
-          () => model.playPause(),
+        {button(value?.isPlaying ? "Pause" : "Play", OpenIconicGlyphs[value?.isPlaying ? 0xe092 : 0xe093]!, () =>
+          model.playPause(),
         )}
         {button("Forward 15 seconds", OpenIconicGlyphs[0xe0b3]!, () => model.skipForward())}
         <span style={{ fontSize: 12, color: iconColor, padding: "0 8px" }}>{formatDuration(value?.position ?? 0)}</span>

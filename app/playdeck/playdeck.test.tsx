@@ -266,7 +266,12 @@ describe("material controls, middle area", () => {
     const { playdeck, fake } = player();
     fake.loadMetadata(60);
     await fake.element.play();
-    const model = new ControlsModel(playdeck, "material", () => true, () => {});
+    const model = new ControlsModel(
+      playdeck,
+      "material",
+      () => true,
+      () => {},
+    );
     model.initialize();
     vi.advanceTimersByTime(2500);
     model.materialHitAreaTap();
@@ -280,7 +285,12 @@ describe("material controls, middle area", () => {
   it("a tap on a paused video plays it and hides the controls", async () => {
     const { playdeck, fake } = player();
     fake.loadMetadata(60);
-    const model = new ControlsModel(playdeck, "material", () => true, () => {});
+    const model = new ControlsModel(
+      playdeck,
+      "material",
+      () => true,
+      () => {},
+    );
     model.initialize();
     model.materialHitAreaTap();
     expect(model.hideStuff).toBe(true);

@@ -25,7 +25,9 @@ export function PlayerWithControls() {
       }}
     >
       <div ref={host} style={{ position: "absolute", inset: 0 }} />
-      {controller.overlay != null && <div style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>{controller.overlay}</div>}
+      {controller.overlay != null && (
+        <div style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>{controller.overlay}</div>
+      )}
       {platformKind().kind() === "android" ? (
         <MaterialControls />
       ) : (
