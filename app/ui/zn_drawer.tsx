@@ -26,7 +26,14 @@ export function ZNDrawerController({ drawer, page }: { drawer: ReactNode; page: 
   width.current = screen.width;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const entry = useRef<ZNRoute | null>(null);
-  const state = useMemo(() => new ZNDrawerState(() => width.current, () => redraw()), []);
+  const state = useMemo(
+    () =>
+      new ZNDrawerState(
+        () => width.current,
+        () => redraw(),
+      ),
+    [],
+  );
   const lastX = useRef(0);
 
   // An open drawer holds a popup entry: back pops it and closes the drawer; any other close drops it.

@@ -76,15 +76,18 @@ export class WakeLockService {
     while (this.pending) await this.pending;
   }
 
+  private wanted(): boolean {
+    return this.holds > 0 && this.port.supported && this.port.isVisible();
+  }
+
   private sync(): void {
     if (this.pending) return;
-    const wanted = this.holds > 0 && this.port.supported && this.port.isVisible();
+    const wanted = this.wanted();
     if (wanted === this.isLocked) return;
     this.pending = (wanted ? this.take() : this.drop()).finally(() => {
       this.pending = null;
-      // Holds may have come or gone while the browser answered.
-      const stillWanted = this.holds > 0 && this.port.supported && this.port.isVisible();
-      if (stillWanted !== this.isLocked) this.sync();
+      // Holds may have come or gone while the browser answered; a refusal is not asked again until then.
+      if (this.wanted() !== wanted) this.sync();
     });
   }
 
