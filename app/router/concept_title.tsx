@@ -9,5 +9,6 @@ export function ConceptTitle({ id }: { id: string }) {
   if (item.status === "waiting") return <>...</>;
   if (item.status === "error") return <>Chapter</>;
   const { name } = item.value as ConceptItem;
+  if (!name) return <>Chapter</>;
   return <ZNAutoSizeText text={name} fontSize={20} minFontSize={14} />;
 }

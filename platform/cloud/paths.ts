@@ -71,6 +71,9 @@ export function lastSegment(path: string): string {
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
+/** The form of `autoId`'s ids; account uids (28 characters) never have it. */
+export const AUTO_ID = /^[A-Za-z0-9]{20}$/;
+
 /** A 20-character alphanumeric id from the platform's secure random source. */
 export function autoId(): string {
   let id = "";
@@ -111,9 +114,9 @@ export function compareStrings(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** Ids of content and profiles that come from outside (routes, links, codes); checked before any path is built. */
-export const CONTENT_ID = /^[A-Za-z0-9-]{1,64}$/;
+/** Ids of content (chapters, courses, steps, questions, challenges): safe as path segments and field names. */
+export const CONTENT_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 
 export function isContentId(id: unknown): id is string {
-  return typeof id === "string" && CONTENT_ID.test(id);
+  return typeof id === "string" && CONTENT_ID_PATTERN.test(id);
 }

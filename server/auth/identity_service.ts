@@ -133,24 +133,21 @@ export class IdentityService {
     const email = normaliseEmail(emailInput);
     const accountKey = `signin:email:${email}`;
     const addressKey = `signin:ip:${ip}`;
-    if (
-      this.limiter.isLimited(accountKey, this.limits.signInFailuresPerAccount) ||
-      this.limiter.isLimited(addressKey, this.limits.signInFailuresPerAddress)
-    ) {
+    // Each attempt holds a failure slot of the account and the address before the hash runs, so parallel
+    // attempts can't all get past the limit; the slots are given back only when the password is right.
+    if (!this.limiter.take(accountKey, this.limits.signInFailuresPerAccount)) throw tooMany();
+    if (!this.limiter.take(addressKey, this.limits.signInFailuresPerAddress)) {
+      this.limiter.release(accountKey);
       throw tooMany();
     }
     const account = this.store.byEmail(email);
-    const fail = (code: string, message: string) => {
-      this.limiter.record(accountKey, this.limits.signInFailuresPerAccount);
-      this.limiter.record(addressKey, this.limits.signInFailuresPerAddress);
-      return new AuthFailure(code, message);
-    };
-    if (!account) throw fail("user-not-found", "No account for this e-mail address");
+    if (!account) throw new AuthFailure("user-not-found", "No account for this e-mail address");
     if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
-      throw fail("wrong-password", "The password is wrong");
+      throw new AuthFailure("wrong-password", "The password is wrong");
     }
-    if (account.disabled) throw new AuthFailure("user-disabled", "The account is disabled");
+    this.limiter.release(addressKey);
     this.limiter.reset(accountKey);
+    if (account.disabled) throw new AuthFailure("user-disabled", "The account is disabled");
     return account;
   }
 
@@ -161,12 +158,13 @@ export class IdentityService {
     const account = this.store.byEmail(email);
     if (!account) throw new AuthFailure("user-not-found", "No account for this e-mail address");
     const code = crypto.randomBytes(32).toString("base64url");
+    const expiresAt = this.now() + RESET_LIFETIME_MS;
     this.store.retireCodes("reset", account.uid);
     this.store.insertCode("reset", {
       id: sha256(code),
       subject: account.uid,
       codeHash: "",
-      expiresAt: this.now() + RESET_LIFETIME_MS,
+      expiresAt,
       tries: 0,
       used: false,
     });
@@ -178,6 +176,7 @@ export class IdentityService {
       body: `Follow this link within an hour to choose a new password for ${email}:\n${link}\n`,
       code,
       link,
+      expiresAt,
     });
   }
 
@@ -217,13 +216,14 @@ export class IdentityService {
     const verificationId = crypto.randomBytes(24).toString("base64url");
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const id = sha256(verificationId);
+    const expiresAt = this.now() + CODE_LIFETIME_MS;
     // A resend replaces the earlier code: only the newest one can be used.
     this.store.retireCodes("phone", phoneNumber);
     this.store.insertCode("phone", {
       id,
       subject: phoneNumber,
       codeHash: this.codeHash(id, code),
-      expiresAt: this.now() + CODE_LIFETIME_MS,
+      expiresAt,
       tries: 0,
       used: false,
     });
@@ -234,6 +234,7 @@ export class IdentityService {
       body: `${code} is your Zanthe verification code. It expires in 5 minutes.`,
       code,
       link: null,
+      expiresAt,
     });
     return verificationId;
   }

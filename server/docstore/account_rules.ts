@@ -1,4 +1,6 @@
 import { Timestamp } from "@cloud/timestamp";
+import { isOnboardingFlag } from "@model/onboarding_flags";
+import { isChildProfileId } from "@model/profile_id";
 import type { DocData, Value } from "@cloud/values";
 import type { PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
@@ -17,13 +19,6 @@ const ACCOUNT_FIELDS = new Set([
   "phoneNumber",
 ]);
 const PROFILE_FIELDS = new Set(["uid", "childName", "childGrade", "createdAt"]);
-const ONBOARDING_FLAGS = new Set([
-  "showVideoCompletedMessage",
-  "showTestCompletedMessage",
-  "showStepCompletedMessage",
-  "showConceptCompletedMessage",
-  "showAttemptUpgradeAvailableMessage",
-]);
 const DEVICE_TOKEN = /^[A-Za-z0-9_:-]{1,400}$/;
 
 const isText = (v: Value | undefined, max = 200): v is string => typeof v === "string" && v.length <= max;
@@ -72,6 +67,16 @@ const ownsDoc = (auth: Caller | null, id: string, doc: RuleDoc | null) =>
   auth !== null &&
   (doc === null ? id === auth.uid : doc.data.uid === auth.uid || (id === auth.uid && doc.data.uid === undefined));
 
+/**
+ * Whether the caller owns a profile: the master profile is the account itself, any other is a document of
+ * `addDoc`'s id form naming the caller. Ids of another form (another account's uid) are never a child profile.
+ */
+export function owns(auth: Caller | null, profileId: string, get: (path: string) => RuleDoc | null): boolean {
+  if (!auth) return false;
+  if (profileId === auth.uid) return true;
+  return isChildProfileId(profileId) && get(`users/${profileId}`)?.data.uid === auth.uid;
+}
+
 function canCreateUserDoc(ctx: WriteContext): boolean {
   const { auth, after } = ctx;
   const id = ctx.params.id!;
@@ -79,8 +84,11 @@ function canCreateUserDoc(ctx: WriteContext): boolean {
   if (id === auth.uid) {
     return fieldsFit(after.data, ACCOUNT_FIELDS) && matchesToken(auth, null, after.data);
   }
+  if (!isChildProfileId(id) || !fieldsFit(after.data, PROFILE_FIELDS)) return false;
   // Counted over the state the whole commit leaves, inside the commit: racing creations can't pass the quota.
-  return fieldsFit(after.data, PROFILE_FIELDS) && ctx.countAfter("users", "uid", auth.uid) <= MAX_PROFILES;
+  // The account document's slot counts even before it exists.
+  const accountSlot = ctx.getAfter(`users/${auth.uid}`) === null ? 1 : 0;
+  return ctx.countAfter("users", "uid", auth.uid) + accountSlot <= MAX_PROFILES;
 }
 
 function canUpdateUserDoc(ctx: WriteContext): boolean {
@@ -141,5 +149,5 @@ function canWriteDeviceToken({ auth, params, after }: WriteContext): boolean {
 
 function canWriteOnboarding({ auth, params, after }: WriteContext): boolean {
   if (!auth || auth.uid !== params.uid || !after) return false;
-  return Object.entries(after.data).every(([k, v]) => ONBOARDING_FLAGS.has(k) && typeof v === "boolean");
+  return Object.entries(after.data).every(([k, v]) => isOnboardingFlag(k) && typeof v === "boolean");
 }
