@@ -67,14 +67,14 @@ export function routeHandlers({ navigator }: HandlerContext) {
   const conceptsHandler: RouteHandler = () => plainGuard("Chapters", () => <ConceptsPage />);
   const conceptHandler: RouteHandler = (parameters) => {
     const args = parsed(new ConceptPageArguments(parameters));
-    return guard({ title: "Chapter", allowSignUp: true }, (route) => {
+    return guard({ title: "Chapter", allowSignUp: true }, () => {
       const concept = new Concept(args.id);
       return <ConceptPage args={args} concept={concept} title={<ConceptTitle id={args.id} />} />;
     });
   };
   const conceptVideosHandler: RouteHandler = (parameters) => {
     const args = parsed(new ConceptVideosPageArguments(parameters));
-    return (route) => <ConceptVideosPage args={args} concept={new Concept(args.conceptId)} />;
+    return () => <ConceptVideosPage args={args} concept={new Concept(args.conceptId)} />;
   };
   const accountHandler: RouteHandler = () => plainGuard("Account", () => <AccountPage />);
   const typeformChallengeHandler: RouteHandler = (parameters) => {
