@@ -223,6 +223,8 @@ export function OtpField({
         inputMode="numeric"
         autoComplete="one-time-code"
         containerClassName="zn-otp"
+        // A code entry has no password manager badge to make room for.
+        pushPasswordManagerStrategy="none"
         render={({ slots, isFocused }) => (
           <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 8 }}>
             {slots.map((slot, index) => {
