@@ -183,14 +183,13 @@ async function askForMoreProfiles(navigator: ZNNavigator): Promise<void> {
   const current = authService().currentProfile.latest;
   const id = current?.ok ? (current.value?.id ?? "") : "";
   const { email, mobile } = mentorContacts();
-  await launchContact(
-    `QPROF:${id}`,
-    navigator,
-    email,
-    mobile,
-    `I need to create/manage my profiles (${id})`,
-    "Manage Profiles",
-  );
+  await launchContact(navigator, {
+    message: `QPROF:${id}`,
+    mentorEmail: email,
+    mentorMobile: mobile,
+    body: `I need to create/manage my profiles (${id})`,
+    subject: "Manage Profiles",
+  });
 }
 
 /** Opens the profile dialog; the callback decides what a selection does. */

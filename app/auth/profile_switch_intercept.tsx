@@ -9,7 +9,7 @@ import { useNavigator } from "../router/zn_navigator_view";
 import { QuickScaffold, ZNScaffold } from "../ui/quick_scaffold";
 import { ZNColors } from "../ui/theme";
 import { ZNErrorLayout, ZNHintLayout } from "../ui/zn_hint_layout";
-import { ZNIcon } from "../ui/zn_icon";
+import { MaterialIcons, ZNIcon } from "../ui/zn_icon";
 import { ZNLoadingLayout } from "../ui/zn_loading_layout";
 import { ZNPrimaryButton } from "../ui/zn_primary_button";
 import { ZNVSpacer } from "../ui/zn_spacer";
@@ -25,9 +25,6 @@ export class ProfileSwitchInterceptArguments extends RouteArguments {
     this.useCurrentProfile = this.first("useCurrentProfile") === "true";
   }
 }
-
-/** The Material code point of the switch button's icon. */
-export const SWITCH_PROFILE_ICON = 0xf0019;
 
 /**
  * Before a page that records progress opens from a link, asks whether to go on as the current profile; a single
@@ -109,7 +106,7 @@ function Question({
               variant="contained"
               color="inherit"
               onClick={onSwitch}
-              startIcon={<ZNIcon icon={SWITCH_PROFILE_ICON} />}
+              startIcon={<ZNIcon icon={MaterialIcons.switchAccount} />}
             >
               Switch/Add Profile
             </Button>
