@@ -75,7 +75,6 @@ export const MaterialIcons = {
   switchAccount: 0xf0019,
 } as const;
 
-
 // A code point missing from the map is a fault of the caller: loud where it can be fixed, silent for users.
 const STRICT = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
 const FAIL_ON_UNKNOWN = STRICT?.DEV === true || STRICT?.MODE === "test";
