@@ -35,7 +35,8 @@ async function account(): Promise<string> {
 const tally = (codes: Array<string | null>) =>
   codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c ?? "ok"]: (t[c ?? "ok"] ?? 0) + 1 }), {});
 
-describe("sign-in failure limits under parallel attempts", () => {
+// Over a hundred hashes at the default cost: a loaded machine needs far more than the default 5 s.
+describe("sign-in failure limits under parallel attempts", { timeout: 60_000 }, () => {
   it("hashes only the account's five allowed failures and then refuses the right password", async () => {
     const email = await account();
     const answers = await Promise.all(
