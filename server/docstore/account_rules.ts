@@ -1,9 +1,10 @@
 import { Timestamp } from "@cloud/timestamp";
 import type { DocData, Value } from "@cloud/values";
+import { ONBOARDING_FLAGS as ONBOARDING_FLAG_LIST } from "@model/onboarding_flags";
+import { PROFILE_QUOTA, isValidGrade } from "@model/profile_rules";
 import type { PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
 
-export const MAX_PROFILES = 5;
 /** Fields a client never changes once the document exists. */
 const FIXED_FIELDS = ["uid", "createdAt", "abilityScore", "groupId"];
 const ACCOUNT_FIELDS = new Set([
@@ -17,17 +18,10 @@ const ACCOUNT_FIELDS = new Set([
   "phoneNumber",
 ]);
 const PROFILE_FIELDS = new Set(["uid", "childName", "childGrade", "createdAt"]);
-const ONBOARDING_FLAGS = new Set([
-  "showVideoCompletedMessage",
-  "showTestCompletedMessage",
-  "showStepCompletedMessage",
-  "showConceptCompletedMessage",
-  "showAttemptUpgradeAvailableMessage",
-]);
+const ONBOARDING_FLAGS = new Set<string>(ONBOARDING_FLAG_LIST);
 const DEVICE_TOKEN = /^[A-Za-z0-9_:-]{1,400}$/;
 
 const isText = (v: Value | undefined, max = 200): v is string => typeof v === "string" && v.length <= max;
-const isGrade = (v: Value | undefined) => typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 11;
 
 /** Whether the fields that hold outside text are of the kinds the app writes. */
 function fieldsFit(data: DocData, allowed: Set<string>): boolean {
@@ -35,7 +29,7 @@ function fieldsFit(data: DocData, allowed: Set<string>): boolean {
     if (!allowed.has(key)) return false;
     switch (key) {
       case "childGrade":
-        if (!isGrade(value)) return false;
+        if (!isValidGrade(value)) return false;
         break;
       case "createdAt":
         if (!(value instanceof Timestamp)) return false;
@@ -80,7 +74,7 @@ function canCreateUserDoc(ctx: WriteContext): boolean {
     return fieldsFit(after.data, ACCOUNT_FIELDS) && matchesToken(auth, null, after.data);
   }
   // Counted over the state the whole commit leaves, inside the commit: racing creations can't pass the quota.
-  return fieldsFit(after.data, PROFILE_FIELDS) && ctx.countAfter("users", "uid", auth.uid) <= MAX_PROFILES;
+  return fieldsFit(after.data, PROFILE_FIELDS) && ctx.countAfter("users", "uid", auth.uid) <= PROFILE_QUOTA;
 }
 
 function canUpdateUserDoc(ctx: WriteContext): boolean {

@@ -1,13 +1,5 @@
+import { allOnboardingFlags } from "@model/onboarding_flags";
 import { authService } from "../auth/auth_service";
-
-/** The flags of the one-time explanatory chats, all on for a new account. */
-export const ONBOARDING_FLAGS = [
-  "showVideoCompletedMessage",
-  "showTestCompletedMessage",
-  "showStepCompletedMessage",
-  "showConceptCompletedMessage",
-  "showAttemptUpgradeAvailableMessage",
-] as const;
 
 /** What the onboarding service needs of the document store. */
 export interface OnboardingStore {
@@ -27,7 +19,7 @@ export class OnboardingService {
 
   /** Turns every flag on, replacing what the document held. */
   async initializeStatus(uid: string): Promise<void> {
-    await this.store.setStatus(uid, Object.fromEntries(ONBOARDING_FLAGS.map((flag) => [flag, true])));
+    await this.store.setStatus(uid, allOnboardingFlags());
   }
 
   /** The module that adapts the real platform clients registers the store here. */
