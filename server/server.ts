@@ -3,11 +3,16 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import "./admin/admin_command_list";
+import { adminRoutes } from "./admin/admin_routes";
 import { identityTokenVerifier } from "./auth/identity_token_verifier";
 import { registerDocStore, type DocStoreSetup } from "./docstore/docstore_routes";
 import { type PlatformOptions, registerPlatform } from "./platform";
 import { connectPlatformToDocStore } from "./platform_docstore";
-import type { ServerSettings } from "./settings";
+import { loadOrCreateSecret } from "./secret_file";
+import { seedOnFirstStart } from "./seed/seed_registry";
+import { acquireServerLock, writeServerInfo } from "./server_lock";
+import { type ServerSettings, seedNames } from "./settings";
 
 /** Paths owned by the back end; anything else without a file is the app's page. */
 const BACKEND_PREFIXES = ["/api/", "/ws", "/healthz", "/v0/", "/1/", "/l/", "/dev/"];
@@ -26,7 +31,25 @@ export async function buildServer({
   ...platformOptions
 }: BuildServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  // One writer per data folder: a second back end (or an admin command beside a running one) refuses to start.
+  const release = acquireServerLock(settings.dataDir);
+  let app: FastifyInstance;
+  try {
+    app = await buildOnLock(settings, logger, docstore, platformOptions);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  app.addHook("onClose", async () => release());
+  return app;
+}
 
+async function buildOnLock(
+  settings: ServerSettings,
+  logger: BuildServerOptions["logger"],
+  docstore: BuildServerOptions["docstore"],
+  platformOptions: PlatformOptions,
+): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
   // Frames past the store's own bound get a clear error; only far larger ones close the socket.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 * 1024 } });
@@ -36,10 +59,19 @@ export async function buildServer({
 
   await registerDocStore(app, {
     dataDir: settings.dataDir,
+    clock: platform.clock,
     ...docstore,
     tokenVerifier: docstore?.tokenVerifier ?? identityTokenVerifier(platform.identity),
   });
   connectPlatformToDocStore(app);
+  adminRoutes(app, loadOrCreateSecret(settings.dataDir, "admin.key").toString("base64url"), settings.mode);
+  seedOnFirstStart(app, seedNames(settings));
+  app.addHook("onListen", async () => {
+    const address = app.server.address();
+    if (address && typeof address === "object") {
+      writeServerInfo(settings.dataDir, { pid: process.pid, host: address.address, port: address.port });
+    }
+  });
 
   const indexFile = settings.appDir ? path.join(settings.appDir, "index.html") : null;
   if (settings.appDir && indexFile && fs.existsSync(indexFile)) {

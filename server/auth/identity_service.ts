@@ -18,7 +18,7 @@ import {
   defaultAuthLimits,
 } from "./limits";
 import { hashPassword, verifyPassword } from "./password_hasher";
-import { RateLimiter } from "./rate_limiter";
+import { RateLimiter, addressKey } from "./rate_limiter";
 import type Database from "better-sqlite3";
 
 export const PHONE_PATTERN = /^\+91\d{10}$/;
@@ -97,7 +97,7 @@ export class IdentityService {
   async signUp(emailInput: string, password: string, ip: string): Promise<SignInResult> {
     const email = normaliseEmail(emailInput);
     checkPassword(password);
-    this.limit(`signup:ip:${ip}`, this.limits.signUpsPerAddress);
+    this.limit(addressKey("signup", ip), this.limits.signUpsPerAddress);
     if (this.store.byEmail(email)) throw new AuthFailure("email-already-in-use", "The e-mail address is in use");
     const passwordHash = await hashPassword(password, this.options.scryptCost);
     const now = this.now();
@@ -132,17 +132,17 @@ export class IdentityService {
   private async checkPassword(emailInput: string, password: string, ip: string): Promise<Account> {
     const email = normaliseEmail(emailInput);
     const accountKey = `signin:email:${email}`;
-    const addressKey = `signin:ip:${ip}`;
+    const ipKey = addressKey("signin", ip);
     if (
       this.limiter.isLimited(accountKey, this.limits.signInFailuresPerAccount) ||
-      this.limiter.isLimited(addressKey, this.limits.signInFailuresPerAddress)
+      this.limiter.isLimited(ipKey, this.limits.signInFailuresPerAddress)
     ) {
       throw tooMany();
     }
     const account = this.store.byEmail(email);
     const fail = (code: string, message: string) => {
       this.limiter.record(accountKey, this.limits.signInFailuresPerAccount);
-      this.limiter.record(addressKey, this.limits.signInFailuresPerAddress);
+      this.limiter.record(ipKey, this.limits.signInFailuresPerAddress);
       return new AuthFailure(code, message);
     };
     if (!account) throw fail("user-not-found", "No account for this e-mail address");
@@ -156,7 +156,7 @@ export class IdentityService {
 
   async sendPasswordReset(emailInput: string, ip: string): Promise<void> {
     const email = normaliseEmail(emailInput);
-    this.limit(`reset:ip:${ip}`, this.limits.resetSendsPerAddress);
+    this.limit(addressKey("reset", ip), this.limits.resetSendsPerAddress);
     this.limit(`reset:email:${email}`, this.limits.resetSendsPerEmail);
     const account = this.store.byEmail(email);
     if (!account) throw new AuthFailure("user-not-found", "No account for this e-mail address");
@@ -212,7 +212,7 @@ export class IdentityService {
 
   sendVerificationCode(phoneNumber: string, ip: string): string {
     checkPhone(phoneNumber);
-    this.limit(`code:ip:${ip}`, this.limits.codeSendsPerAddress);
+    this.limit(addressKey("code", ip), this.limits.codeSendsPerAddress);
     this.limit(`code:phone:${phoneNumber}`, this.limits.codeSendsPerNumber);
     const verificationId = crypto.randomBytes(24).toString("base64url");
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
@@ -240,7 +240,7 @@ export class IdentityService {
 
   /** Checks a phone credential and uses it up; answers the verified number. */
   private checkPhoneCredential(verificationId: string, code: string, ip: string): string {
-    this.limit(`verify:ip:${ip}`, this.limits.verificationsPerAddress);
+    this.limit(addressKey("verify", ip), this.limits.verificationsPerAddress);
     const id = sha256(verificationId);
     const stored = this.store.code("phone", id);
     if (!stored) throw new AuthFailure("invalid-verification-id", "The verification id is not known");
@@ -412,21 +412,31 @@ export class IdentityService {
 
   // ---- admin ----
 
-  async createAccount(emailInput: string, password: string): Promise<UserInfo> {
+  async createAccount(emailInput: string, password: string, options: { phoneNumber?: string } = {}): Promise<UserInfo> {
     const email = normaliseEmail(emailInput);
     checkPassword(password);
+    const phoneNumber = options.phoneNumber ?? null;
+    if (phoneNumber !== null) checkPhone(phoneNumber);
     if (this.store.byEmail(email)) throw new AuthFailure("email-already-in-use", "The e-mail address is in use");
+    if (phoneNumber && this.store.byPhone(phoneNumber)) {
+      throw new AuthFailure("credential-already-in-use", "The mobile number is in use");
+    }
     const account: Account = {
       uid: randomId(28),
       email,
       passwordHash: await hashPassword(password, this.options.scryptCost),
-      phoneNumber: null,
+      phoneNumber,
       claims: {},
       createdAt: this.now(),
       lastSignInAt: null,
       disabled: false,
     };
-    this.store.insert(account);
+    try {
+      this.store.insert(account);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AuthFailure("email-already-in-use", "The e-mail or number is in use");
+      throw error;
+    }
     return toUserInfo(account);
   }
 
