@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { defineConfig } from "@playwright/test";
 import { freePort } from "./app/test_support/free_port";
+import { backendEnv } from "./e2e/support/backend_env";
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -55,11 +56,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: {
-      ZANTHE_PORT: String(port),
-      ZANTHE_DATA_DIR: process.env.E2E_DATA_DIR,
-      ZANTHE_APP_DIR: "./dist",
-      ZANTHE_MODE: "test",
-    },
+    // Test mode on the test clock, cheap hashing, links on the pages' own address, per-address limits lifted.
+    env: backendEnv(port, process.env.E2E_DATA_DIR),
   },
 });
