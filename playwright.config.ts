@@ -2,25 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { defineConfig } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from "./app/test_support/chromium";
 import { freePort } from "./app/test_support/free_port";
 import { backendEnv } from "./e2e/support/backend_env";
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("No chromium on PATH; install it or set CHROMIUM_PATH");
-}
 
 // Chosen once in the main process; workers inherit the environment and reuse them.
 process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-e2e-"));
 const port = Number(process.env.E2E_PORT);
-const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({
   testDir: "e2e",
@@ -39,16 +28,8 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-      // Playwright adds --no-sandbox whenever the sandbox is off; keep it on unless we run as root.
-      chromiumSandbox: !isRoot,
+      args: CHROMIUM_ARGS,
+      chromiumSandbox: CHROMIUM_SANDBOX,
     },
   },
   webServer: {

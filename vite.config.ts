@@ -1,9 +1,11 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins.js";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const { version } = JSON.parse(readFileSync(`${root}package.json`, "utf8")) as { version: string };
 const backend = process.env.ZANTHE_BACKEND ?? "http://127.0.0.1:8080";
 
 // One alias table for the bundler and the test runner, mirrored in tsconfig.json.
@@ -18,6 +20,8 @@ export const alias = {
 export default defineConfig({
   root: `${root}app`,
   publicDir: `${root}app/public`,
+  // The installed version the version gate compares with the oldest supported one.
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [react(), pdfjsDataFiles(`${root}node_modules/pdfjs-dist`)],
   resolve: { alias },
   build: {

@@ -51,7 +51,7 @@ test("the example flow runs from its first prompt to its video as a child taps t
     "Sam, this prompt has been configured to use custom message and input renderers",
   );
   // The custom renderers of "prompt7": a bold message, a tappable area, a bold answer.
-  await expect(chat.items.last().getByTestId("example-bold-message")).toHaveCSS("font-weight", "700");
+  await expect(chat.items.last().getByTestId("example-bold-message").locator("p")).toHaveCSS("font-weight", "700");
   await chat.waitForInput();
   await expect(chat.input.getByTestId("example-okay-input")).toHaveText("Okay great");
   await chat.tapChoice("Okay great");
@@ -139,7 +139,19 @@ test("choices can't be tapped twice: a second tap while an answer runs changes n
   ]);
 });
 
-for (const typed of ["<b>x</b>", "[a](javascript:alert(1))"]) {
+test("a double tap on an intercepted choice sends one replacement and one next message", async ({ page }) => {
+  const chat = await ChatPage.open(page, "&key=example.prompt1");
+  await chat.waitForInput();
+  await chat.input.getByRole("button", { name: "This answer will be intercepted" }).dblclick();
+  await chat.advance(5_000);
+  expect(await chat.historyTexts()).toEqual([
+    "You can intercept the answer to a prompt, and never let the chat receive it at all",
+    "This answer was sent instead of the intercepted one",
+    expect.stringMatching(/^This chat message uses Markdown\./),
+  ]);
+});
+
+for (const typed of ["<b>x</b>", "[a](javascript:alert(1))", "**b** # h"]) {
   test(`a name typed as ${typed} shows as those characters and runs nothing`, async ({ page }) => {
     const dialogs: string[] = [];
     page.on("dialog", (dialog) => {
@@ -157,7 +169,7 @@ for (const typed of ["<b>x</b>", "[a](javascript:alert(1))"]) {
     await expect(chat.items.last()).toHaveText(
       `${typed}, this prompt has been configured to use custom message and input renderers`,
     );
-    await expect(chat.list.locator("a, b, script")).toHaveCount(0);
+    await expect(chat.list.locator("a, b, script, strong, h1")).toHaveCount(0);
     await answer.click();
     await chat.items.last().click();
     expect(dialogs).toEqual([]);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { owns } from "./docstore/account_rules";
+import { ruleDoc } from "./docstore/engine";
 import { DOC_ID } from "./storage/object_path";
 
 /** Gives the platform's services what they read from the document store: profile owners and device tokens. */
@@ -16,11 +18,9 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
     }
   };
 
-  platform.storage.ownsProfile = async (uid, profileId) => {
-    if (uid === profileId) return true;
-    if (!DOC_ID.test(profileId)) return false;
-    return adminWriter.get(`users/${profileId}`)?.data.uid === uid;
-  };
+  // The same ownership the access rules use: the account itself, or a child profile document naming it.
+  platform.storage.ownsProfile = async (uid, profileId) =>
+    owns({ uid, claims: {} }, profileId, (path) => ruleDoc(adminWriter.get(path)));
 
   platform.push.transport = {
     async tokensOf(uid) {

@@ -377,6 +377,69 @@ describe("Chat interruptions", () => {
     expect(directions(chat)).toEqual(["received:start", "received:ask"]);
   });
 
+  it("ignores an answer to the old prompt from the start of a slow new prompt: no item, no did-receive hook", async () => {
+    const received = vi.fn(async () => undefined);
+    registerFlow("quiz", quiz, { didReceiveAnswer: received });
+    registerFlow(
+      "slow",
+      { prompts: { ask: { answers: [{ message: "A" }] } } },
+      { fetchMessage: () => wait(2000, "?") },
+    );
+    const chat = await startedChat();
+    void chat.setPrompt(key("slow.ask"));
+    void chat.sendAnswer("A");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(directions(chat)).toEqual(["received:start", "received:ask"]);
+    expect(received).not.toHaveBeenCalled();
+    expect(recorded.uncaught).toEqual([]);
+  });
+
+  it.each<[string, number[]]>([
+    ["a second tap 100 ms later", [0, 100]],
+    ["taps at 0, 100 and 420 ms", [0, 100, 420]],
+  ])("sends one replacement and one next prompt for an intercepted answer and %s", async (_, taps) => {
+    const flow: JsonMap = {
+      prompts: {
+        ask: {
+          message: "?",
+          answers: [{ message: "INTERCEPT" }, { message: "SEND_INSTEAD", nextKey: ".next" }],
+        },
+        next: { message: "next" },
+      },
+    };
+    registerFlow("hook", flow, {
+      interceptAnswer: async (prompt, answer) => {
+        if (answer !== "INTERCEPT") return false;
+        prompt.chat.submitAnswer("SEND_INSTEAD");
+        return true;
+      },
+    });
+    const chat = await startedChat("hook.ask");
+    let at = 0;
+    for (const tap of taps) {
+      await vi.advanceTimersByTimeAsync(tap - at);
+      at = tap;
+      void chat.sendAnswer("INTERCEPT");
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(chat.currentState.history.map((i) => i.originalMessage ?? i.message)).toEqual(["?", "SEND_INSTEAD", "next"]);
+    expect(recorded.uncaught).toEqual([]);
+  });
+
+  it("answers once when a 300 ms intercept hook lets the tap through and more taps come at 100 and 420 ms", async () => {
+    const hook = vi.fn(() => wait(300, false));
+    registerFlow("quiz", quiz, { interceptAnswer: hook });
+    const chat = await startedChat();
+    void chat.sendAnswer("A");
+    await vi.advanceTimersByTimeAsync(100);
+    void chat.sendAnswer("A");
+    await vi.advanceTimersByTimeAsync(320);
+    void chat.sendAnswer("A");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(directions(chat)).toEqual(["received:start", "sent:start", "received:second"]);
+    expect(recorded.uncaught).toEqual([]);
+  });
+
   it("stores the answer that matched: free text before an exact choice, and the first of two equal choices", async () => {
     registerFlow("pick", {
       prompts: {

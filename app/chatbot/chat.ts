@@ -56,6 +56,8 @@ export class Chat {
   private readonly flows = new Map<string, ChatFlow | undefined>();
   private history: readonly HistoryItem[] = [];
   private isAnswering = false;
+  // The prompt that takes answers: none while a new one is prepared, so a tap on the old one goes nowhere.
+  private answerable: Prompt | undefined;
   private started = false;
   private disposed = false;
   // Each new conversation (setPrompt, loadFromJson) or dispose moves this on; older runs then stop quietly.
@@ -98,10 +100,12 @@ export class Chat {
     // A null from stored or fetched data means no answer, as for automatic prompts.
     const message = answer ?? undefined;
     const prompt = this.promptSubject.value;
-    if (this.disposed || !prompt || this.isAnswering) return;
+    if (this.disposed || !prompt || prompt !== this.answerable || this.isAnswering) return;
     const run = this.generation;
     let typingTimer: Sleeper | undefined;
     let failed = false;
+    // Only the call that took the lock releases it; an intercepted answer leaves its replacement's lock alone.
+    let holdsLock = false;
     try {
       const flow = this.requireFlow(prompt.key.flowId);
       if (!options.preventIntercept) {
@@ -109,9 +113,10 @@ export class Chat {
         this.check(run);
         if (intercepted) return;
         // Another answer may have been accepted while the hook ran.
-        if (this.isAnswering || this.promptSubject.value !== prompt) return;
+        if (this.isAnswering || this.answerable !== prompt) return;
       }
       this.isAnswering = true;
+      holdsLock = true;
       const answeredAt = Timestamp.now();
       await this.sleep(answerClickDelay, run);
       this.publish({ prompt: undefined });
@@ -137,7 +142,7 @@ export class Chat {
       throw error;
     } finally {
       if (typingTimer && !failed) this.stopTimer(typingTimer);
-      if (run === this.generation) this.isAnswering = false;
+      if (holdsLock && run === this.generation) this.isAnswering = false;
     }
   }
 
@@ -235,6 +240,7 @@ export class Chat {
   private newConversation(): number {
     this.generation++;
     this.isAnswering = false;
+    this.answerable = undefined;
     this.wakeAll();
     return this.generation;
   }
@@ -271,6 +277,7 @@ export class Chat {
       contentType: prompt.contentType,
     });
     this.history = [...base, item];
+    this.answerable = prompt;
     this.publish({ history: this.history, receiving: false, prompt });
     if (prompt.answerType === "auto" || prompt.answerType === "prog") {
       this.submitAnswer(undefined, { answerClickDelay: 0, addToHistoryDelay: 0 });

@@ -94,9 +94,19 @@ describe("variables", () => {
   });
 
   it("inserts values literally, in one pass", () => {
-    const prompt = promptOf({ message: "Hi {{a}} {{b}}" });
+    const prompt = promptOf({ message: "Hi {{a}} {{b}}", contentType: "video" });
     prompt.resolveMessage({ a: "$& {{b}} $1", b: "$`x" });
     expect(prompt.resolvedMessage).toBe("Hi $& {{b}} $1 $`x");
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, "Hi \\[a\\]\\(https\\:\\/\\/x\\.example\\) \\*\\*b\\*\\* 1\\."],
+    ["event", "Hi \\[a\\]\\(https\\:\\/\\/x\\.example\\) \\*\\*b\\*\\* 1\\."],
+    ["video", "Hi [a](https://x.example) **b** 1."],
+  ])("escapes the values of Markdown content (content type %s)", (contentType, resolved) => {
+    const prompt = promptOf({ message: "Hi {{a}} {{b}} {{c}}", ...(contentType ? { contentType } : {}) });
+    prompt.resolveMessage({ a: "[a](https://x.example)", b: "**b**", c: "1." });
+    expect(prompt.resolvedMessage).toBe(resolved);
   });
 
   it("leaves a map message without variables and unchanged", () => {

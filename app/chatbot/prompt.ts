@@ -146,11 +146,13 @@ export class Prompt {
       this.values.set(name, value);
     }
     if (typeof this.message !== "string") return;
+    const asText = isMarkdownContent(this.contentType) ? escapeMarkdown : (value: string) => value;
     // One pass with a function: values are inserted literally and never scanned again.
-    this.resolved = this.message.replace(
-      Prompt.variablePattern,
-      (whole, name: string) => this.values.get(name) ?? whole,
-    );
+    this.resolved = this.message.replace(Prompt.variablePattern, (whole, name: string) => {
+      const value = this.values.get(name);
+      // The default values are the placeholders themselves, kept as written.
+      return value === undefined || value === whole ? whole : asText(value);
+    });
   }
 
   /**
@@ -217,4 +219,14 @@ export function expandMessages(definition: JsonMap): void {
       };
     });
   }
+}
+
+/** Messages without a content type, and events, are drawn as Markdown. */
+function isMarkdownContent(contentType: string | undefined): boolean {
+  return contentType === undefined || contentType === "event";
+}
+
+/** A value as plain characters inside Markdown: every ASCII punctuation mark is backslash-escaped. */
+export function escapeMarkdown(value: string): string {
+  return value.replace(/[!-/:-@[-`{-~]/g, "\\$&");
 }

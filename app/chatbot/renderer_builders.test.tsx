@@ -21,7 +21,7 @@ describe("the example flow's renderers for prompt7", () => {
     expect(message.textContent).toBe(
       "Noname, this prompt has been configured to use custom message and input renderers",
     );
-    expect(message.style.fontWeight).toBe("700");
+    expect(message.querySelector("p")!.style.fontWeight).toBe("700");
     await advance(500);
     fireEvent.click(screen.getByRole("button", { name: "Okay great" }));
     await advance(550);
@@ -30,6 +30,23 @@ describe("the example flow's renderers for prompt7", () => {
     expect(chat.currentState.history[1]!.originalMessage).toBe("ok");
     chat.dispose();
   });
+
+  it.each(["[a](https://x.example)", "**b**", "# h", "new\\nline"])(
+    "draws a typed name %j as typed, never as Markdown",
+    async (name) => {
+      flowFactory.setFactoryFunc("example", (id) => new ExampleFlow(id));
+      const { chat } = await renderChatAt("example.prompt6");
+      await advance(500);
+      void chat.sendAnswer(name);
+      await advance(2000);
+      const message = screen.getByTestId("example-bold-message");
+      expect(message.textContent).toBe(
+        `${name}, this prompt has been configured to use custom message and input renderers`,
+      );
+      expect(message.querySelector("a, strong, h1, br")).toBeNull();
+      chat.dispose();
+    },
+  );
 
   it("does nothing when the input is shown again for an answered prompt", async () => {
     flowFactory.setFactoryFunc("example", (id) => new ExampleFlow(id));

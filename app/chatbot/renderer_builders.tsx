@@ -1,7 +1,10 @@
+import { useTheme } from "@mui/material/styles";
+import { MarkdownStyleSheet } from "@app/prosekit/style_sheet";
+import { ZNMarkdownBody } from "@app/ui/app/zn_markdown_body";
+import { useMemo } from "react";
 import type { ChatFlow } from "./chat_flow";
 import type { HistoryRendererProps } from "./history_widget_builders";
 import type { InputRendererProps } from "./input_widget_builders";
-import { textOf } from "./message_renderers/markdown_message";
 import { MessageView } from "./message_view";
 
 export const OKAY_GREAT = "Okay great";
@@ -33,13 +36,18 @@ export function ExampleOkayInput({ input, historicalAnswer }: InputRendererProps
   );
 }
 
-/** The tutor's message in bold; a name the child typed stays plain characters. */
+/** The tutor's message in bold; the chat inserted a typed name escaped, so it stays plain characters. */
 export function ExampleBoldMessage({ item, positionInfo }: HistoryRendererProps) {
+  const theme = useTheme();
+  const sheet = useMemo(() => {
+    const base = MarkdownStyleSheet.fromTheme(theme);
+    return base.copyWith({ p: { ...base.p, fontWeight: 700, fontSize: 16 } });
+  }, [theme]);
   return (
     <MessageView direction={item.direction} positionInfo={positionInfo}>
-      <span data-testid="example-bold-message" style={{ fontWeight: 700, fontSize: 16, whiteSpace: "pre-wrap" }}>
-        {textOf(item.message)}
-      </span>
+      <div data-testid="example-bold-message">
+        <ZNMarkdownBody data={item.message} styleSheet={sheet} />
+      </div>
     </MessageView>
   );
 }

@@ -71,6 +71,9 @@ export function lastSegment(path: string): string {
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
+/** The form of `autoId`'s ids; account uids (28 characters) never have it. */
+export const AUTO_ID = /^[A-Za-z0-9]{20}$/;
+
 /** A 20-character alphanumeric id from the platform's secure random source. */
 export function autoId(): string {
   let id = "";

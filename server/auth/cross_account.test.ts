@@ -32,7 +32,9 @@ import { memorySessionStorage } from "@cloud/session_storage";
 import { createStorage, ref, uploadBytesResumable } from "@cloud/storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { autoId } from "@cloud/paths";
 import { failureCode } from "../test_support/failure_code";
+import { openRawSocket } from "../test_support/raw_socket";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 
 let backend: PlatformBackend;
@@ -148,10 +150,11 @@ describe("what an account may write of its own", () => {
     ],
     [
       "a profile with an ability score",
-      (g: Guardian) => ({ path: "p1", data: { ...profile(g.uid), abilityScore: 3 } }),
+      (g: Guardian) => ({ path: autoId(), data: { ...profile(g.uid), abilityScore: 3 } }),
     ],
-    ["a profile of grade 12", (g: Guardian) => ({ path: "p2", data: { ...profile(g.uid), childGrade: 12 } })],
-    ["a profile without its owner", (_g: Guardian) => ({ path: "p3", data: { childName: "Mira", childGrade: 5 } })],
+    ["a profile of grade 12", (g: Guardian) => ({ path: autoId(), data: { ...profile(g.uid), childGrade: 12 } })],
+    ["a profile without its owner", (_g: Guardian) => ({ path: autoId(), data: { childName: "Mira", childGrade: 5 } })],
+    ["a profile under an id of another form", (g: Guardian) => ({ path: "p1", data: profile(g.uid) })],
   ])("refuses %s", async (_case, make) => {
     const { auth, db } = connect();
     const { user } = await createUserWithEmailAndPassword(auth, `own${++counter}@example.com`, "secret-1");
@@ -209,15 +212,19 @@ describe("fields a client can't change", () => {
 });
 
 describe("the profile quota", () => {
-  it("refuses the sixth profile even when five creations race", async () => {
-    const g = await guardian();
-    const connections = await Promise.all(
-      Array.from({ length: 5 }, async () => {
+  async function signedInTimes(g: Guardian, n: number) {
+    return Promise.all(
+      Array.from({ length: n }, async () => {
         const c = connect();
         await signInWithEmailAndPassword(c.auth, g.email, "secret-1");
         return c;
       }),
     );
+  }
+
+  it("refuses the sixth profile even when five creations race", async () => {
+    const g = await guardian();
+    const connections = await signedInTimes(g, 5);
     const results = await Promise.allSettled(connections.map((c) => addDoc(collection(c.db, "users"), profile(g.uid))));
     expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(4);
     expect(results.filter((r) => r.status === "rejected").map((r) => (r as PromiseRejectedResult).reason.code)).toEqual(
@@ -225,6 +232,149 @@ describe("the profile quota", () => {
     );
     const all = await getDocs(query(collection(g.db, "users"), where("uid", "==", g.uid)));
     expect(all.size).toBe(5);
+  });
+
+  it("keeps the account document's slot while it doesn't exist yet", async () => {
+    const { auth, db } = connect();
+    const email = `quota${++counter}@example.com`;
+    const { user } = await createUserWithEmailAndPassword(auth, email, "secret-1");
+    const g = { auth, db, uid: user.uid, email };
+    const connections = await signedInTimes(g, 7);
+    const results = await Promise.allSettled(connections.map((c) => addDoc(collection(c.db, "users"), profile(g.uid))));
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(4);
+    await setDoc(doc(db, "users", g.uid), { uid: g.uid, email, guardianName: "Asha", createdAt: Timestamp.now() });
+    const all = await getDocs(query(collection(db, "users"), where("uid", "==", g.uid)));
+    expect(all.size).toBe(5);
+  });
+});
+
+describe("profile ids and account uids", () => {
+  const image = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const storageOf = (g: { auth: Auth }) =>
+    createStorage({ url: backend.base, bucket: "zanthe-local.appspot.com", auth: g.auth });
+  const objectUrl = (name: string) => `${backend.base}/v0/b/zanthe-local.appspot.com/o/${encodeURIComponent(name)}`;
+
+  async function newAccount() {
+    const { auth, db } = connect();
+    const email = `uid${++counter}@example.com`;
+    const { user } = await createUserWithEmailAndPassword(auth, email, "secret-1");
+    return { auth, db, uid: user.uid, email };
+  }
+
+  /** What `b` gets for the metadata, the bytes and an overwrite of `a`'s upload. */
+  async function foreignAccess(b: { auth: Auth }, name: string) {
+    const token = await b.auth.currentUser!.getIdToken();
+    const headers = { authorization: `Bearer ${token}` };
+    const metadata = (await fetch(objectUrl(name), { headers })).status;
+    const bytes = (await fetch(`${objectUrl(name)}?alt=media`, { headers })).status;
+    const overwrite = await failureCode(
+      uploadBytesResumable(ref(storageOf(b), name), image, { contentType: "image/jpeg" }),
+    );
+    return { metadata, bytes, overwrite };
+  }
+
+  it("refuses a document at another account's uid, so its owner keeps it and its uploads", async () => {
+    const a = await newAccount();
+    const b = await newAccount();
+    const squat = setDoc(doc(b.db, "users", a.uid), {
+      uid: b.uid,
+      childName: "X",
+      childGrade: 5,
+      createdAt: Timestamp.now(),
+    });
+    expect(await failureCode(squat)).toBe("permission-denied");
+    await setDoc(doc(a.db, "users", a.uid), { uid: a.uid, email: a.email, guardianName: "Asha" });
+    expect((await getDoc(doc(a.db, "users", a.uid))).data()?.guardianName).toBe("Asha");
+    const name = `uploads/${a.uid}/answer.jpg`;
+    const own = await uploadBytesResumable(ref(storageOf(a), name), image, { contentType: "image/jpeg" });
+    expect(own.state).toBe("success");
+    expect(await foreignAccess(b, name)).toEqual({ metadata: 403, bytes: 403, overwrite: "unauthorized" });
+  });
+
+  it("gives no storage rights through a stored document at a uid that names another account", async () => {
+    const a = await newAccount();
+    const b = await newAccount();
+    // As an older version could have let it be written.
+    backend.app.adminWriter.set(`users/${a.uid}`, { uid: b.uid, childName: "X", childGrade: 5 });
+    const name = `uploads/${a.uid}/answer.jpg`;
+    await uploadBytesResumable(ref(storageOf(a), name), image, { contentType: "image/jpeg" });
+    expect(await foreignAccess(b, name)).toEqual({ metadata: 403, bytes: 403, overwrite: "unauthorized" });
+  });
+});
+
+describe("preconditions on documents the caller may not read", () => {
+  let owner: Guardian;
+  let other: Guardian;
+  let seq: number;
+
+  beforeAll(async () => {
+    owner = await guardian();
+    other = await guardian();
+    await setDoc(doc(owner.db, "onboardingStatuses", owner.uid), { showVideoCompletedMessage: true });
+    seq = backend.app.adminWriter.get(`onboardingStatuses/${owner.uid}`)!.updateSeq;
+  });
+
+  async function commitWith(token: string | null, path: string, updateSeq: number | null) {
+    const socket = await openRawSocket(`${backend.base.replace(/^http/, "ws")}/ws`);
+    try {
+      if (token) await socket.exchange({ type: "auth", id: 1, token });
+      const [answer] = await socket.exchange({
+        type: "commit",
+        id: 2,
+        commitId: `pre-${++counter}`,
+        writes: [
+          { op: "set", path: `onboardingStatuses/${owner.uid}`, data: { showTestCompletedMessage: true }, merge: true },
+        ],
+        preconditions: [{ path, updateSeq }],
+      });
+      return answer?.code;
+    } finally {
+      socket.close();
+    }
+  }
+
+  it.each([
+    ["anonymous", "present at its sequence", () => [null, `onboardingStatuses/${owner.uid}`, seq] as const],
+    ["anonymous", "present at another sequence", () => [null, `onboardingStatuses/${owner.uid}`, seq + 1000] as const],
+    ["anonymous", "required absent", () => [null, `onboardingStatuses/${owner.uid}`, null] as const],
+    ["anonymous", "absent", () => [null, "onboardingStatuses/nobody", null] as const],
+    ["anonymous", "an account document", () => [null, `users/${owner.uid}`, null] as const],
+    ["another account", "present at its sequence", () => ["other", `onboardingStatuses/${owner.uid}`, seq] as const],
+    ["another account", "present at another sequence", () => ["other", `onboardingStatuses/${owner.uid}`, 1] as const],
+    ["another account", "required absent", () => ["other", `onboardingStatuses/${owner.uid}`, null] as const],
+  ])("gives %s permission-denied on a document %s", async (_who, _case, make) => {
+    const [who, path, updateSeq] = make();
+    const token = who === null ? null : await other.auth.currentUser!.getIdToken();
+    expect(await commitWith(token, path, updateSeq)).toBe("permission-denied");
+  });
+
+  it("still tells the owner its precondition failed", async () => {
+    const token = await owner.auth.currentUser!.getIdToken();
+    expect(await commitWith(token, `onboardingStatuses/${owner.uid}`, seq + 1000)).toBe("aborted");
+  });
+});
+
+describe("a listener on a document it may not read", () => {
+  it("hears nothing after its first snapshot while another account creates and updates it", async () => {
+    const watcher = await guardian();
+    const writer = await guardian();
+    const socket = await openRawSocket(`${backend.base.replace(/^http/, "ws")}/ws`);
+    try {
+      await socket.exchange({ type: "auth", id: 1, token: await watcher.auth.currentUser!.getIdToken() });
+      const id = autoId();
+      // A missing account document may be listened to; a child profile of another account is created there.
+      const first = await socket.exchange({ type: "listen", id: 2, target: { kind: "doc", path: `users/${id}` } });
+      expect(first).toEqual([expect.objectContaining({ type: "change", target: 2, reset: true, upserts: [] })]);
+      const heard = socket.frames.length;
+      await setDoc(doc(writer.db, "users", id), profile(writer.uid));
+      await updateDoc(doc(writer.db, "users", id), { childName: "Changed" });
+      await setDoc(doc(writer.db, "onboardingStatuses", writer.uid), { showVideoCompletedMessage: true });
+      // The pushes of those writes went out before their acks; the ping's answer comes after them.
+      await socket.exchange({ type: "ping" });
+      expect(socket.frames.slice(heard).filter((f) => f.type === "change")).toEqual([]);
+    } finally {
+      socket.close();
+    }
   });
 });
 

@@ -133,24 +133,21 @@ export class IdentityService {
     const email = normaliseEmail(emailInput);
     const accountKey = `signin:email:${email}`;
     const ipKey = addressKey("signin", ip);
-    if (
-      this.limiter.isLimited(accountKey, this.limits.signInFailuresPerAccount) ||
-      this.limiter.isLimited(ipKey, this.limits.signInFailuresPerAddress)
-    ) {
+    // Each attempt holds a failure slot of the account and the address before the hash runs, so parallel
+    // attempts can't all get past the limit; the slots are given back only when the password is right.
+    if (!this.limiter.take(accountKey, this.limits.signInFailuresPerAccount)) throw tooMany();
+    if (!this.limiter.take(ipKey, this.limits.signInFailuresPerAddress)) {
+      this.limiter.release(accountKey);
       throw tooMany();
     }
     const account = this.store.byEmail(email);
-    const fail = (code: string, message: string) => {
-      this.limiter.record(accountKey, this.limits.signInFailuresPerAccount);
-      this.limiter.record(ipKey, this.limits.signInFailuresPerAddress);
-      return new AuthFailure(code, message);
-    };
-    if (!account) throw fail("user-not-found", "No account for this e-mail address");
+    if (!account) throw new AuthFailure("user-not-found", "No account for this e-mail address");
     if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
-      throw fail("wrong-password", "The password is wrong");
+      throw new AuthFailure("wrong-password", "The password is wrong");
     }
-    if (account.disabled) throw new AuthFailure("user-disabled", "The account is disabled");
+    this.limiter.release(ipKey);
     this.limiter.reset(accountKey);
+    if (account.disabled) throw new AuthFailure("user-disabled", "The account is disabled");
     return account;
   }
 

@@ -53,6 +53,12 @@ export class RateLimiter {
     this.prune();
   }
 
+  /** Gives back one event taken with `take` (a sign-in that held a failure slot and succeeded). */
+  release(key: string): void {
+    const entry = this.windows.get(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

@@ -1,3 +1,4 @@
+import { AUTO_ID } from "@cloud/paths";
 import { Timestamp } from "@cloud/timestamp";
 import type { DocData, Value } from "@cloud/values";
 import { ONBOARDING_FLAGS as ONBOARDING_FLAG_LIST } from "@model/onboarding_flags";
@@ -66,6 +67,16 @@ const ownsDoc = (auth: Caller | null, id: string, doc: RuleDoc | null) =>
   auth !== null &&
   (doc === null ? id === auth.uid : doc.data.uid === auth.uid || (id === auth.uid && doc.data.uid === undefined));
 
+/**
+ * Whether the caller owns a profile: the master profile is the account itself, any other is a document of
+ * `addDoc`'s id form naming the caller. Ids of another form (another account's uid) are never a child profile.
+ */
+export function owns(auth: Caller | null, profileId: string, get: (path: string) => RuleDoc | null): boolean {
+  if (!auth) return false;
+  if (profileId === auth.uid) return true;
+  return AUTO_ID.test(profileId) && get(`users/${profileId}`)?.data.uid === auth.uid;
+}
+
 function canCreateUserDoc(ctx: WriteContext): boolean {
   const { auth, after } = ctx;
   const id = ctx.params.id!;
@@ -73,8 +84,11 @@ function canCreateUserDoc(ctx: WriteContext): boolean {
   if (id === auth.uid) {
     return fieldsFit(after.data, ACCOUNT_FIELDS) && matchesToken(auth, null, after.data);
   }
+  if (!AUTO_ID.test(id) || !fieldsFit(after.data, PROFILE_FIELDS)) return false;
   // Counted over the state the whole commit leaves, inside the commit: racing creations can't pass the quota.
-  return fieldsFit(after.data, PROFILE_FIELDS) && ctx.countAfter("users", "uid", auth.uid) <= PROFILE_QUOTA;
+  // The account document's slot counts even before it exists.
+  const accountSlot = ctx.getAfter(`users/${auth.uid}`) === null ? 1 : 0;
+  return ctx.countAfter("users", "uid", auth.uid) + accountSlot <= PROFILE_QUOTA;
 }
 
 function canUpdateUserDoc(ctx: WriteContext): boolean {

@@ -276,7 +276,7 @@ export class DocStore {
     }
   }
 
-  /** A document that falls out of reach of a listener is sent as removed. */
+  /** A held document that falls out of reach of a listener is sent as removed; one never held is not told of. */
   private follow(
     l: Listener,
     change: DocChange,
@@ -287,7 +287,7 @@ export class DocStore {
     if (inView && after && this.readable(l.session, after)) {
       l.current.set(change.path, after.updateSeq);
       entry(l).upserts.push(after);
-    } else if (l.current.delete(change.path) || (l.target.kind === "doc" && change.before)) {
+    } else if (l.current.delete(change.path)) {
       entry(l).removes.push(change.path);
     }
   }

@@ -303,6 +303,10 @@ export class DocumentEngine {
     }
     for (const pre of preconditions) {
       const current = this.read(pre.path);
+      // A precondition tells whether a document exists and its sequence: only to those who may read it.
+      if (writer.kind === "caller" && !this.rules.canGet(writer.caller, pre.path, ruleDoc(current), this.ruleGet)) {
+        throw new FirestoreError("permission-denied", `Missing or insufficient permissions for ${pre.path}`);
+      }
       const holds = pre.updateSeq === null ? current === null : current?.updateSeq === pre.updateSeq;
       if (!holds) throw new FirestoreError("aborted", `The document ${pre.path} changed since it was read`);
     }

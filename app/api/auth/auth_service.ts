@@ -340,10 +340,8 @@ export class AuthService {
     const groupId = this.generalBox.get(USER_SIGNUP_GROUP_ID_KEY) ?? null;
 
     return this.wrapped("Failed to create account", async () => {
-      const user = await this.platform.auth.createUserWithEmailAndPassword(email.trim(), password);
-      this.logEvent("sign_up", { method: "email_and_password" });
-      // Awaited: a guardian signed in without an account document would have no way to finish signing up.
-      await this.updateUserDocument(user.uid, {
+      const user = await this.createOrResumeUser(email.trim(), password);
+      const document = {
         childGrade,
         childName,
         createdAt: Timestamp.fromDate(new Date(user.metadata.creationTime ?? Date.now())),
@@ -352,10 +350,48 @@ export class AuthService {
         ...(guardianName == null ? {} : { guardianName }),
         groupId,
         uid: user.uid,
-      });
+      };
+      // Awaited: a guardian signed in without an account document would have no way to finish signing up.
+      // Retried once; then nobody stays signed in, and a later sign-up with the same password resumes.
+      try {
+        await this.updateUserDocument(user.uid, document).catch(() => this.updateUserDocument(user.uid, document));
+      } catch (error) {
+        await this.platform.auth.signOut().catch(() => undefined);
+        throw error;
+      }
       await this.initializeOnboarding(user.uid);
       return user;
     });
+  }
+
+  /**
+   * A new user, or the user of an earlier sign-up that stopped before its account document was written: that one
+   * is signed in again with the same password and, having no document yet, goes on from there. Anything else
+   * meeting "email-already-in-use" fails with it, leaving nobody signed in.
+   */
+  private async createOrResumeUser(email: string, password: string): Promise<AuthUser> {
+    try {
+      const user = await this.platform.auth.createUserWithEmailAndPassword(email, password);
+      this.logEvent("sign_up", { method: "email_and_password" });
+      return user;
+    } catch (error) {
+      if (!this.platform.auth.isAuthException(error) || (error as { code?: unknown }).code !== "email-already-in-use") {
+        throw error;
+      }
+      let user: AuthUser;
+      try {
+        user = await this.platform.auth.signInWithEmailAndPassword(email, password);
+      } catch {
+        throw error;
+      }
+      const stranded = await this.platform.store.getUser(user.uid).then(
+        (doc) => !doc.exists,
+        () => false,
+      );
+      if (stranded) return user;
+      await this.platform.auth.signOut().catch(() => undefined);
+      throw error;
+    }
   }
 
   // The account exists by now: a failed write of the flags is retried once, then only reported, so that a retried

@@ -80,10 +80,54 @@ describe("signUp", () => {
     expect(s.store.writes).toEqual([]);
   });
 
-  it("fails with 'Failed to create account' when the account document cannot be written", async () => {
+  it("retries a refused account document write once", async () => {
+    s.store.faults.add("mergeUser", new FakeStoreError("unavailable"));
+    const user = await s.service.signUp(signUpArgs);
+    expect(s.store.writes.map((w) => w.id)).toEqual([user.uid]);
+    expect(s.onboarding.initialized).toEqual([user.uid]);
+  });
+
+  it("fails with 'Failed to create account' and signs out when the account document is refused twice", async () => {
+    s.store.faults.add("mergeUser", new FakeStoreError("permission-denied"));
     s.store.faults.add("mergeUser", new FakeStoreError("permission-denied"));
     await expect(s.service.signUp(signUpArgs)).rejects.toEqual(failure("ERROR", "Failed to create account"));
     expect(s.onboarding.initialized).toEqual([]);
+    expect(s.auth.currentUser()).toBeNull();
+    await settle();
+    expect(s.service.userAccount.latest).toEqual({ ok: true, value: null });
+  });
+
+  it.each([
+    ["the same password", "secret-pass", null],
+    ["another password", "wrong-pass", "email-already-in-use"],
+  ])("after a refused document, a second sign-up with %s", async (_, password, code) => {
+    s.store.faults.add("mergeUser", new FakeStoreError("permission-denied"));
+    s.store.faults.add("mergeUser", new FakeStoreError("permission-denied"));
+    await s.service.signUp(signUpArgs).catch(() => undefined);
+    const again = await s.service.signUp({ ...signUpArgs, password }).then(
+      (user) => user,
+      (error: unknown) => error,
+    );
+    if (code) {
+      expect(again).toMatchObject({ name: "FirebaseAuthError", code });
+      expect(s.store.writes).toEqual([]);
+      expect(s.auth.currentUser()).toBeNull();
+      return;
+    }
+    const user = again as { uid: string };
+    expect(s.store.writes.map((w) => [w.id, w.data.childName])).toEqual([[user.uid, "Asha"]]);
+    expect(s.onboarding.initialized).toEqual([user.uid]);
+    await settle();
+    expect(s.service.userAccount.latest).toMatchObject({ ok: true, value: { uid: user.uid } });
+  });
+
+  it("fails with 'email-already-in-use' and leaves nobody signed in when the account document exists", async () => {
+    await s.service.signUp(signUpArgs);
+    await s.auth.signOut();
+    const error = await s.service.signUp(signUpArgs).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "FirebaseAuthError", code: "email-already-in-use" });
+    expect(s.store.writes).toHaveLength(1);
+    expect(s.auth.currentUser()).toBeNull();
   });
 
   it("retries a failed onboarding write once", async () => {

@@ -136,7 +136,8 @@ function OverlayPage({ controller, initialKey }: { controller: OverlayChatViewCo
 
 /**
  * Runs a registered flow by prompt key: `key` (default the example flow's start), `history` (restore that many
- * stored items instead) and `overlay=1` (over a page, through the overlay controller).
+ * stored items instead; with `restore=late` after the page's first frame, marked "chat-restore" for benchmarks) and
+ * `overlay=1` (over a page, through the overlay controller).
  */
 export function buildChatDevPage(route: ZNRoute, params: URLSearchParams): ReactNode {
   registerDevFlows();
@@ -146,7 +147,16 @@ export function buildChatDevPage(route: ZNRoute, params: URLSearchParams): React
   }
   const chat = route.own(new Chat("dev"));
   const restore = Number(params.get("history") ?? "0");
-  if (restore > 0) chat.loadFromJson(longExampleHistory(restore));
+  if (restore > 0 && params.get("restore") === "late") {
+    const history = longExampleHistory(restore);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (chat.isDisposed) return;
+        performance.mark("chat-restore");
+        chat.loadFromJson(history);
+      }),
+    );
+  } else if (restore > 0) chat.loadFromJson(longExampleHistory(restore));
   else {
     const key = parseKey(initialKey);
     if (typeof key !== "string") startChat(chat, key, (error) => console.error(error));

@@ -19,6 +19,7 @@ describe("normaliseMarkdownData", () => {
     [null, "This message is not of type String"],
     ["one\\ntwo", "one\ntwo"],
     ["real\nend", "real\nend"],
+    ["kept \\\\n as typed", "kept \\\\n as typed"],
   ])("%j becomes %j", (data, text) => {
     expect(normaliseMarkdownData(data)).toBe(text);
   });

@@ -25,10 +25,13 @@ export enum MarkdownLinkType {
 
 export const NOT_A_STRING = "This message is not of type String";
 
-/** Content text as shown: non-text becomes a notice, a written backslash-n a line end. */
+/**
+ * Content text as shown: non-text becomes a notice, a written backslash-n a line end. An escaped backslash
+ * before an "n" stays a backslash, so escaped text keeps a typed backslash-n.
+ */
 export function normaliseMarkdownData(data: unknown): string {
   if (typeof data !== "string") return NOT_A_STRING;
-  return data.replaceAll("\\n", "\n");
+  return data.replace(/\\\\|\\n/g, (found) => (found === "\\n" ? "\n" : found));
 }
 
 /**
