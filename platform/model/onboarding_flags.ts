@@ -1,4 +1,4 @@
-/** The flags of the one-time explanatory chats, all on for a new account. */
+/** The flags of the one-time explanatory chats of an account, all on for a new account. */
 export const ONBOARDING_FLAGS = [
   "showVideoCompletedMessage",
   "showTestCompletedMessage",
@@ -8,6 +8,10 @@ export const ONBOARDING_FLAGS = [
 ] as const;
 
 export type OnboardingFlag = (typeof ONBOARDING_FLAGS)[number];
+
+export function isOnboardingFlag(name: unknown): name is OnboardingFlag {
+  return (ONBOARDING_FLAGS as readonly unknown[]).includes(name);
+}
 
 /** An onboarding document with every flag on. */
 export function allOnboardingFlags(): Record<OnboardingFlag, boolean> {

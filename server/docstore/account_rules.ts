@@ -1,7 +1,7 @@
 import { AUTO_ID } from "@cloud/paths";
 import { Timestamp } from "@cloud/timestamp";
+import { isOnboardingFlag } from "@model/onboarding_flags";
 import type { DocData, Value } from "@cloud/values";
-import { ONBOARDING_FLAGS as ONBOARDING_FLAG_LIST } from "@model/onboarding_flags";
 import { PROFILE_QUOTA, isValidGrade } from "@model/profile_rules";
 import type { PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
@@ -19,7 +19,6 @@ const ACCOUNT_FIELDS = new Set([
   "phoneNumber",
 ]);
 const PROFILE_FIELDS = new Set(["uid", "childName", "childGrade", "createdAt"]);
-const ONBOARDING_FLAGS = new Set<string>(ONBOARDING_FLAG_LIST);
 const DEVICE_TOKEN = /^[A-Za-z0-9_:-]{1,400}$/;
 
 const isText = (v: Value | undefined, max = 200): v is string => typeof v === "string" && v.length <= max;
@@ -149,5 +148,5 @@ function canWriteDeviceToken({ auth, params, after }: WriteContext): boolean {
 
 function canWriteOnboarding({ auth, params, after }: WriteContext): boolean {
   if (!auth || auth.uid !== params.uid || !after) return false;
-  return Object.entries(after.data).every(([k, v]) => ONBOARDING_FLAGS.has(k) && typeof v === "boolean");
+  return Object.entries(after.data).every(([k, v]) => isOnboardingFlag(k) && typeof v === "boolean");
 }
