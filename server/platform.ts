@@ -61,7 +61,7 @@ export async function registerPlatform(
   const clock = options.clock ?? (serverSettings.mode === "test" ? new OffsetClock() : systemClock);
   const db = openPlatformDb(dataDir);
   const publicOrigin = () => settings.publicOrigin ?? `http://localhost:${listeningPort(app, serverSettings)}`;
-  const outbox = new Outbox(db, clock);
+  const outbox = new Outbox(db, clock, serverSettings.mode === "production");
   const identity = new IdentityService({
     db,
     clock,
