@@ -30,6 +30,8 @@ export interface PlatformSettings {
   searchApiKey: string | null;
   /** Address of the app as users reach it, for links in e-mails; the listening port on localhost when absent. */
   publicOrigin: string | null;
+  /** Hosts ("host" or "host:port") whose PDF files the back end fetches for the app when they send no CORS headers. */
+  pdfHosts: string[];
 }
 
 export const defaultPlatformSettings: PlatformSettings = {
@@ -41,6 +43,7 @@ export const defaultPlatformSettings: PlatformSettings = {
   searchAppId: "ZANTHELOCAL",
   searchApiKey: null,
   publicOrigin: null,
+  pdfHosts: [],
 };
 
 export function platformSettings(settings: ServerSettings): PlatformSettings {
@@ -78,6 +81,10 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
+  ZANTHE_PDF_HOSTS: z
+    .string()
+    .regex(/^\s*(?:[A-Za-z0-9.-]+(?::\d{1,5})?\s*(?:,\s*|$))*$/, "a comma-separated list of host or host:port")
+    .optional(),
   ZANTHE_SEARCH_API_KEY: z
     .string()
     .regex(/^[A-Za-z0-9]{16,64}$/)
@@ -109,6 +116,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       searchAppId: e.ZANTHE_SEARCH_APP_ID,
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,
       publicOrigin: e.ZANTHE_PUBLIC_URL,
+      pdfHosts: e.ZANTHE_PDF_HOSTS?.split(",")
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
     }),
   };
 }
