@@ -7,6 +7,8 @@ import { freePort } from "./app/test_support/free_port";
 
 // Chosen once in the main process; workers inherit the environment and reuse them.
 process.env.E2E_PORT ??= String(await freePort());
+// A host the back end may fetch PDF files from for the app; the PDF journey serves it without CORS headers.
+process.env.E2E_PDF_HOST_PORT ??= String(await freePort());
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-e2e-"));
 const port = Number(process.env.E2E_PORT);
 
@@ -41,6 +43,7 @@ export default defineConfig({
       ZANTHE_DATA_DIR: process.env.E2E_DATA_DIR,
       ZANTHE_APP_DIR: "./dist",
       ZANTHE_MODE: "test",
+      ZANTHE_PDF_HOSTS: `127.0.0.1:${process.env.E2E_PDF_HOST_PORT}`,
     },
   },
 });
