@@ -1,10 +1,11 @@
-import { AUTO_ID } from "@cloud/paths";
 import { Timestamp } from "@cloud/timestamp";
+import { isOnboardingFlag } from "@model/onboarding_flags";
+import { isChildProfileId } from "@model/profile_id";
 import type { DocData, Value } from "@cloud/values";
+import { PROFILE_QUOTA, isValidGrade } from "@model/profile_rules";
 import type { PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
 
-export const MAX_PROFILES = 5;
 /** Fields a client never changes once the document exists. */
 const FIXED_FIELDS = ["uid", "createdAt", "abilityScore", "groupId"];
 const ACCOUNT_FIELDS = new Set([
@@ -18,17 +19,9 @@ const ACCOUNT_FIELDS = new Set([
   "phoneNumber",
 ]);
 const PROFILE_FIELDS = new Set(["uid", "childName", "childGrade", "createdAt"]);
-const ONBOARDING_FLAGS = new Set([
-  "showVideoCompletedMessage",
-  "showTestCompletedMessage",
-  "showStepCompletedMessage",
-  "showConceptCompletedMessage",
-  "showAttemptUpgradeAvailableMessage",
-]);
 const DEVICE_TOKEN = /^[A-Za-z0-9_:-]{1,400}$/;
 
 const isText = (v: Value | undefined, max = 200): v is string => typeof v === "string" && v.length <= max;
-const isGrade = (v: Value | undefined) => typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 11;
 
 /** Whether the fields that hold outside text are of the kinds the app writes. */
 function fieldsFit(data: DocData, allowed: Set<string>): boolean {
@@ -36,7 +29,7 @@ function fieldsFit(data: DocData, allowed: Set<string>): boolean {
     if (!allowed.has(key)) return false;
     switch (key) {
       case "childGrade":
-        if (!isGrade(value)) return false;
+        if (!isValidGrade(value)) return false;
         break;
       case "createdAt":
         if (!(value instanceof Timestamp)) return false;
@@ -80,7 +73,7 @@ const ownsDoc = (auth: Caller | null, id: string, doc: RuleDoc | null) =>
 export function owns(auth: Caller | null, profileId: string, get: (path: string) => RuleDoc | null): boolean {
   if (!auth) return false;
   if (profileId === auth.uid) return true;
-  return AUTO_ID.test(profileId) && get(`users/${profileId}`)?.data.uid === auth.uid;
+  return isChildProfileId(profileId) && get(`users/${profileId}`)?.data.uid === auth.uid;
 }
 
 function canCreateUserDoc(ctx: WriteContext): boolean {
@@ -90,11 +83,11 @@ function canCreateUserDoc(ctx: WriteContext): boolean {
   if (id === auth.uid) {
     return fieldsFit(after.data, ACCOUNT_FIELDS) && matchesToken(auth, null, after.data);
   }
-  if (!AUTO_ID.test(id) || !fieldsFit(after.data, PROFILE_FIELDS)) return false;
+  if (!isChildProfileId(id) || !fieldsFit(after.data, PROFILE_FIELDS)) return false;
   // Counted over the state the whole commit leaves, inside the commit: racing creations can't pass the quota.
   // The account document's slot counts even before it exists.
   const accountSlot = ctx.getAfter(`users/${auth.uid}`) === null ? 1 : 0;
-  return ctx.countAfter("users", "uid", auth.uid) + accountSlot <= MAX_PROFILES;
+  return ctx.countAfter("users", "uid", auth.uid) + accountSlot <= PROFILE_QUOTA;
 }
 
 function canUpdateUserDoc(ctx: WriteContext): boolean {
@@ -155,5 +148,5 @@ function canWriteDeviceToken({ auth, params, after }: WriteContext): boolean {
 
 function canWriteOnboarding({ auth, params, after }: WriteContext): boolean {
   if (!auth || auth.uid !== params.uid || !after) return false;
-  return Object.entries(after.data).every(([k, v]) => ONBOARDING_FLAGS.has(k) && typeof v === "boolean");
+  return Object.entries(after.data).every(([k, v]) => isOnboardingFlag(k) && typeof v === "boolean");
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { RateLimit, RateLimiter } from "../auth/rate_limiter";
+import { addressKey, type RateLimit, type RateLimiter } from "../auth/rate_limiter";
 import type { ServerMode } from "../settings";
 
 export const PDF_PROXY_LIMITS = {
@@ -46,7 +46,7 @@ export function pdfProxyRoutes(
     reply.header("x-content-type-options", "nosniff").header("cache-control", "no-store");
     const parsed = Query.safeParse(request.query);
     if (!parsed.success) return reply.code(400).send({ error: "A url is required" });
-    if (!limiter.take(`pdf:${request.ip}`, PDF_PROXY_LIMITS.perClient)) {
+    if (!limiter.take(addressKey("pdf", request.ip), PDF_PROXY_LIMITS.perClient)) {
       return reply.code(429).send({ error: "Too many requests" });
     }
     try {
