@@ -11,6 +11,7 @@ describe("platform settings", () => {
       ZANTHE_SEARCH_API_KEY: "0123456789abcdef0123456789abcdef",
       ZANTHE_PROJECT_ID: "zanthe-prod",
       ZANTHE_FORM_HOSTS: "Forms.Example.org, 127.0.0.1:9000",
+      ZANTHE_PDF_HOSTS: "files.example, Docs.Example:8443",
     });
     expect(platformSettings(settings)).toEqual({
       ...defaultPlatformSettings,
@@ -21,6 +22,7 @@ describe("platform settings", () => {
       searchApiKey: "0123456789abcdef0123456789abcdef",
       projectId: "zanthe-prod",
       formHosts: ["forms.example.org", "127.0.0.1:9000"],
+      pdfHosts: ["files.example", "docs.example:8443"],
     });
   });
 
@@ -36,6 +38,7 @@ describe("platform settings", () => {
     [{ ZANTHE_PROJECT_ID: "Zanthe Prod" }, /ZANTHE_PROJECT_ID/],
     [{ ZANTHE_FORM_HOSTS: "https://forms.example.org" }, /ZANTHE_FORM_HOSTS/],
     [{ ZANTHE_FORM_HOSTS: "forms.example.org/x" }, /ZANTHE_FORM_HOSTS/],
+    [{ ZANTHE_PDF_HOSTS: "https://files.example/" }, /ZANTHE_PDF_HOSTS/],
     [{ ZANTHE_LIFT_ADDRESS_LIMITS: "1" }, /ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only/],
     [{ ZANTHE_LIFT_ADDRESS_LIMITS: "1", ZANTHE_MODE: "development" }, /test mode only/],
     [{ ZANTHE_LIFT_ADDRESS_LIMITS: "yes", ZANTHE_MODE: "test" }, /ZANTHE_LIFT_ADDRESS_LIMITS/],

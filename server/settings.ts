@@ -37,6 +37,8 @@ export interface PlatformSettings {
   publicOrigin: string | null;
   /** Hosts (with a port where not the default) whose forms the app's form page may open. */
   formHosts: string[];
+  /** Hosts ("host" or "host:port") whose PDF files the back end fetches for the app when they send no CORS headers. */
+  pdfHosts: string[];
   /** Test mode only: per-address rate limits never bite, so parallel journeys on loopback don't share them. */
   liftAddressLimits: boolean;
 }
@@ -51,6 +53,7 @@ export const defaultPlatformSettings: PlatformSettings = {
   searchApiKey: null,
   publicOrigin: null,
   formHosts: [],
+  pdfHosts: [],
   liftAddressLimits: false,
 };
 
@@ -116,6 +119,10 @@ const EnvSchema = z.object({
     )
     .pipe(z.array(z.string().regex(FORM_HOST, "each must be a host name, with a port where needed")))
     .optional(),
+  ZANTHE_PDF_HOSTS: z
+    .string()
+    .regex(/^\s*(?:[A-Za-z0-9.-]+(?::\d{1,5})?\s*(?:,\s*|$))*$/, "a comma-separated list of host or host:port")
+    .optional(),
   ZANTHE_LIFT_ADDRESS_LIMITS: z.enum(["0", "1"]).optional(),
   ZANTHE_SEED: z
     .string()
@@ -157,6 +164,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,
       publicOrigin: e.ZANTHE_PUBLIC_URL,
       formHosts: e.ZANTHE_FORM_HOSTS,
+      pdfHosts: e.ZANTHE_PDF_HOSTS?.split(",")
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
       liftAddressLimits: e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" ? true : undefined,
     }),
     ...(seed === undefined ? {} : { seed: seed.length === 1 && seed[0] === "none" ? [] : seed }),
