@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { isContentId } from "@cloud/paths";
 import {
   checkContentIds,
@@ -8,7 +9,9 @@ import {
 } from "@model/chapter_model";
 import { readBoolean, readInteger, readText, requireText } from "@model/document_fields";
 import { parseVersion } from "@model/version";
+import { z } from "zod";
 import { ref, type AdminWrite, type AdminWriter } from "../docstore/admin_writer";
+import { AdminCommands, AdminError } from "./admin_commands";
 
 /** A refusal of a chapter file, naming the field at fault. */
 export class ChapterFileError extends Error {
@@ -126,3 +129,37 @@ export function chapterFileWrites(
   }
   return { writes, published: { id, version: content.version, topicId, target } };
 }
+
+AdminCommands.define(
+  "publish-chapter",
+  z.object({ chapter: z.record(z.string(), z.unknown()), admin: z.boolean().optional() }),
+  ({ chapter, admin }, { writer }) => {
+    try {
+      return publishChapter(writer, chapter, { admin: admin === true });
+    } catch (error) {
+      if (error instanceof ChapterFileError) throw new AdminError("invalid-argument", error.message);
+      throw error;
+    }
+  },
+  {
+    usage: "<file> [--admin]   publishes a chapter file (--admin: for testers only)",
+    cli: {
+      args: ["file"],
+      flags: ["admin"],
+      prepare: ({ file, admin }) => {
+        if (typeof file !== "string") throw new AdminError("invalid-argument", "Name the chapter file");
+        let chapter: unknown;
+        try {
+          chapter = JSON.parse(fs.readFileSync(file, "utf8"));
+        } catch (error) {
+          throw new AdminError("invalid-argument", `Can't read ${file} as JSON: ${(error as Error).message}`);
+        }
+        return { chapter, admin: admin === true };
+      },
+      format: (r) => {
+        const { id, version, target } = r as PublishedChapter;
+        return `Published ${id} ${version} to ${target}`;
+      },
+    },
+  },
+);
