@@ -50,6 +50,9 @@ function stats(samples: number[]) {
   return { median: at(0.5), p99: at(0.99) };
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
+const stage = (what: string) => (error: unknown) => {
+  throw new Error(`Waiting for ${what} failed: ${String(error)}`);
+};
 
 function verdict(name: string, ours: number, base: number, allowed: number, extra = ""): void {
   const ratio = ours / base;
@@ -145,14 +148,20 @@ async function main(): Promise<void> {
     });
     const auth = createAuth({ url: base, storage: memorySessionStorage(), tokenSinks: [firestoreTokenSink(db)] });
     const { user } = await createUserWithEmailAndPassword(auth, "bench@example.com", "bench-pass-1");
-    await setDoc(doc(db, "users", user.uid), { uid: user.uid, childName: "Bench", createdAt: Timestamp.now() });
+    await setDoc(doc(db, "users", user.uid), {
+      uid: user.uid,
+      email: "bench@example.com",
+      childName: "Bench",
+      childGrade: 6,
+      createdAt: Timestamp.now(),
+    });
     const kist = new KistStore({ log: () => undefined });
     kist.init(boxDir, new NodeFileSystem());
     const functions = createFunctions({ url: base, auth });
     registerCloudServices(() => ({ db, auth, functions, kist, crashes: createCrashReporter({ url: base, auth }) }));
     const service = await AuthService.init();
-    await firstOk(service.currentProfile, (p) => p !== null);
-    await firstOk(topicsService().topics, (t) => t.length > 0);
+    await firstOk(service.currentProfile, (p) => p !== null).catch(stage("the signed-in profile"));
+    await firstOk(topicsService().topics, (t) => t.length > 0).catch(stage("the course list"));
     for (let c = 0; c < CHAPTERS; c++) await ConceptUtils.ensureAttempt(`bench-${c}`, null);
 
     // 1. A new Concept's first state, against one read of a chapter document.
