@@ -53,6 +53,7 @@ export async function buildServer({
 
   await registerDocStore(app, {
     dataDir: settings.dataDir,
+    caps: settings.storeCaps,
     ...docstore,
     tokenVerifier: docstore?.tokenVerifier ?? identityTokenVerifier(platform.identity),
   });

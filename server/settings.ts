@@ -1,5 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
+import type { StoreCaps } from "./docstore/doc_store";
 
 export const ServerModeSchema = z.enum(["production", "development", "test"]);
 export type ServerMode = z.infer<typeof ServerModeSchema>;
@@ -11,6 +12,8 @@ export interface ServerSettings {
   /** Folder of the built app; absent when another process (the dev server) serves it. */
   appDir: string | null;
   mode: ServerMode;
+  /** Caps of the document store per account and per address; each has a default (`defaultStoreCaps`). */
+  storeCaps?: Partial<StoreCaps>;
   /** Identity, storage, search and CORS settings; each has a default (see `platformSettings`). */
   platform?: Partial<PlatformSettings>;
 }
@@ -78,6 +81,10 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
+  ZANTHE_CONNECTIONS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
+  ZANTHE_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
+  ZANTHE_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
+  ZANTHE_LISTENERS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
   ZANTHE_SEARCH_API_KEY: z
     .string()
     .regex(/^[A-Za-z0-9]{16,64}$/)
@@ -98,6 +105,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     dataDir: path.resolve(cwd, e.ZANTHE_DATA_DIR),
     appDir: e.ZANTHE_APP_DIR === "" ? null : path.resolve(cwd, e.ZANTHE_APP_DIR),
     mode: e.ZANTHE_MODE,
+    storeCaps: dropUndefined({
+      connectionsPerAccount: e.ZANTHE_CONNECTIONS_PER_ACCOUNT,
+      listenersPerAccount: e.ZANTHE_LISTENERS_PER_ACCOUNT,
+      connectionsPerAddress: e.ZANTHE_CONNECTIONS_PER_ADDRESS,
+      listenersPerAddress: e.ZANTHE_LISTENERS_PER_ADDRESS,
+    }),
     platform: dropUndefined({
       scryptCost: e.ZANTHE_SCRYPT_COST,
       recentLoginSeconds: e.ZANTHE_RECENT_LOGIN_SECONDS,
