@@ -38,6 +38,8 @@ export interface PlatformSettings {
   searchApiKey: string | null;
   /** Address of the app as users reach it, for links in e-mails; the listening port on localhost when absent. */
   publicOrigin: string | null;
+  /** Hosts (with a port where not the default) whose forms the app's form page may open. */
+  formHosts: string[];
   /** Hosts ("host" or "host:port") whose PDF files the back end fetches for the app when they send no CORS headers. */
   pdfHosts: string[];
   /** Test mode only: per-address rate limits never bite, so parallel journeys on loopback don't share them. */
@@ -53,6 +55,7 @@ export const defaultPlatformSettings: PlatformSettings = {
   searchAppId: "ZANTHELOCAL",
   searchApiKey: null,
   publicOrigin: null,
+  formHosts: [],
   pdfHosts: [],
   liftAddressLimits: false,
 };
@@ -76,12 +79,18 @@ export function seedNames(settings: ServerSettings): string[] | null {
   return settings.mode === "test" ? [] : null;
 }
 
+const FORM_HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
+
 const EnvSchema = z.object({
   ZANTHE_HOST: z.string().min(1).default("127.0.0.1"),
   ZANTHE_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   ZANTHE_DATA_DIR: z.string().min(1).default("./data"),
   ZANTHE_APP_DIR: z.string().default("./dist"),
   ZANTHE_MODE: ServerModeSchema.default("production"),
+  ZANTHE_CONNECTIONS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
+  ZANTHE_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
+  ZANTHE_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
+  ZANTHE_LISTENERS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
   ZANTHE_SCRYPT_COST: z.coerce
     .number()
     .int()
@@ -107,10 +116,16 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
-  ZANTHE_CONNECTIONS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
-  ZANTHE_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
-  ZANTHE_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
-  ZANTHE_LISTENERS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
+  ZANTHE_FORM_HOSTS: z
+    .string()
+    .transform((text) =>
+      text
+        .split(",")
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    )
+    .pipe(z.array(z.string().regex(FORM_HOST, "each must be a host name, with a port where needed")))
+    .optional(),
   ZANTHE_PDF_HOSTS: z
     .string()
     .regex(/^\s*(?:[A-Za-z0-9.-]+(?::\d{1,5})?\s*(?:,\s*|$))*$/, "a comma-separated list of host or host:port")
@@ -137,7 +152,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   if (e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" && e.ZANTHE_MODE !== "test") {
     throw new Error("Bad server settings: ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only");
   }
-  const seed = e.ZANTHE_SEED === undefined ? undefined : e.ZANTHE_SEED === "all" ? "all" : e.ZANTHE_SEED.split(",");
+  const seed =
+    e.ZANTHE_SEED === undefined
+      ? undefined
+      : e.ZANTHE_SEED === "all"
+        ? "all"
+        : e.ZANTHE_SEED === "none"
+          ? []
+          : e.ZANTHE_SEED.split(",");
   return {
     host: e.ZANTHE_HOST,
     port: e.ZANTHE_PORT,
@@ -161,6 +183,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       searchAppId: e.ZANTHE_SEARCH_APP_ID,
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,
       publicOrigin: e.ZANTHE_PUBLIC_URL,
+      formHosts: e.ZANTHE_FORM_HOSTS,
       pdfHosts: e.ZANTHE_PDF_HOSTS?.split(",")
         .map((h) => h.trim().toLowerCase())
         .filter(Boolean),
