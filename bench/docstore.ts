@@ -1,4 +1,7 @@
-// Document store: write-to-snapshot latency, acknowledged write rate and a 10,000-document query, against raw baselines.
+// Document store: write-to-snapshot latency, acknowledged write rate and a 10,000-document query, against raw baselines;
+// then the write rate when every write fires a one-write trigger, against the plain rate.
+// The back end of sections 1-3 carries a trigger on a collection nobody writes (its cost must not show);
+// `--without-triggers` runs them without it, for comparing runs.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -149,8 +152,8 @@ function rawRate(dir: string): number {
 
 const clients: Firestore[] = [];
 let url = "";
-function client(): Firestore {
-  const db = createFirestore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
+function client(at = url): Firestore {
+  const db = createFirestore({ url: at, WebSocket: WebSocket as unknown as SocketConstructor });
   clients.push(db);
   return db;
 }
@@ -183,12 +186,17 @@ async function load(target: string, count: number, startAt: number): Promise<voi
   await Promise.all(clients.map((db) => terminate(db)));
 }
 
-async function main(): Promise<void> {
+async function main(withoutTriggers: boolean): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-"));
-  const backend = await startChildBackend(dir);
+  const backend = await startChildBackend(dir, 0, withoutTriggers ? [] : ["unwritten"]);
   url = `ws://127.0.0.1:${backend.port}/ws`;
   console.log(`Document store benchmark: back end and relay in their own processes on loopback,`);
-  console.log(`SQLite in WAL mode with synchronous=NORMAL on both sides (${dir})\n`);
+  console.log(`SQLite in WAL mode with synchronous=NORMAL on both sides (${dir})`);
+  console.log(
+    withoutTriggers
+      ? "Sections 1-3 without any trigger\n"
+      : "Sections 1-3 with a trigger on a collection nobody writes\n",
+  );
 
   const echo = stats(await rawEcho());
   const store = stats(await storeLatency(client(), client()));
@@ -215,6 +223,18 @@ async function main(): Promise<void> {
   console.log(`   the same 50 from 5 load processes            ${spread.toFixed(0)}/s  ratio ${ratio(spread)}`);
   console.log(`   target: at least 0.33 of the raw rate\n`);
 
+  // Every write of these clients fires a trigger that writes one more document in the same transaction.
+  const triggerDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-triggers-"));
+  const triggered = await startChildBackend(triggerDir, 0, ["mirror-rate"]);
+  const triggeredUrl = `ws://127.0.0.1:${triggered.port}/ws`;
+  const withTrigger = await storeRate(Array.from({ length: 50 }, () => client(triggeredUrl)));
+  console.log(`4. Acknowledged writes per second, 50 clients, each write firing a one-write trigger`);
+  console.log(`   plain (section 2)                            ${fifty.toFixed(0)}/s`);
+  console.log(
+    `   with the trigger                             ${withTrigger.toFixed(0)}/s  ratio ${(withTrigger / fifty).toFixed(2)}`,
+  );
+  console.log(`   target: at least 0.5 of the plain rate\n`);
+
   const loader = client();
   for (let b = 0; b < QUERY_DOCS / 500; b++) {
     const batch = writeBatch(loader);
@@ -237,11 +257,16 @@ async function main(): Promise<void> {
 
   await Promise.all(clients.map((db) => terminate(db)));
   backend.child.kill();
+  triggered.child.kill();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(triggerDir, { recursive: true, force: true });
 }
 
 const args = process.argv.slice(2);
-const run = args[0] === "--load" ? load(args[1] as string, Number(args[2]), Number(args[3])) : main();
+const run =
+  args[0] === "--load"
+    ? load(args[1] as string, Number(args[2]), Number(args[3]))
+    : main(args.includes("--without-triggers"));
 run.then(
   () => process.exit(0),
   (error: unknown) => {
