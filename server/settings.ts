@@ -130,7 +130,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   if (e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" && e.ZANTHE_MODE !== "test") {
     throw new Error("Bad server settings: ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only");
   }
-  const seed = e.ZANTHE_SEED === undefined ? undefined : e.ZANTHE_SEED === "all" ? "all" : e.ZANTHE_SEED.split(",");
+  const seed =
+    e.ZANTHE_SEED === undefined
+      ? undefined
+      : e.ZANTHE_SEED === "all"
+        ? "all"
+        : e.ZANTHE_SEED === "none"
+          ? []
+          : e.ZANTHE_SEED.split(",");
   return {
     host: e.ZANTHE_HOST,
     port: e.ZANTHE_PORT,
