@@ -107,6 +107,7 @@ export async function registerPlatform(
     storageBucket: settings.storageBucket,
     searchAppId: settings.searchAppId,
     searchApiKey,
+    formHosts: settings.formHosts,
   }));
 
   await authRoutes(app, identity);
