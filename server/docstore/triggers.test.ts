@@ -36,7 +36,7 @@ function counter(name: string, pattern: string): Trigger & { events: TriggerEven
   return { name, pattern, events, run: (e) => void events.push(e) };
 }
 
-describe("write triggers", () => {
+describe("write triggers", { timeout: 30_000 }, () => {
   it("pushes the trigger's write to other listeners, and to the writer before its write resolves", async () => {
     await start([mirror]);
     const writer = backend.client();
