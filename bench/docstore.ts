@@ -1,6 +1,6 @@
 // Document store: write-to-snapshot latency, acknowledged write rate and a 10,000-document query, against raw baselines;
 // then the write rate when every write fires a one-write trigger, against the plain rate.
-// The back end of sections 1-3 carries a trigger on a collection nobody writes (its cost must not show);
+// The back end of sections 1-4 carries a trigger on a collection nobody writes (its cost must not show);
 // `--without-triggers` runs them without it, for comparing runs.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -13,6 +13,7 @@ import {
   createFirestore,
   doc,
   getDocs,
+  limit,
   onSnapshot,
   query,
   setDoc,
@@ -22,6 +23,8 @@ import {
   type Firestore,
   type SocketConstructor,
 } from "@cloud/firestore";
+import { defaultStoreCaps } from "../server/docstore/doc_store";
+import { testToken } from "../server/docstore/token_verifier";
 import { startChildBackend } from "../server/test_support/child_backend";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -30,6 +33,7 @@ const LISTENERS = 200;
 const LATENCY_SAMPLES = 300;
 const RATE_SECONDS = 2;
 const QUERY_DOCS = 10_000;
+const COMMIT_SAMPLES = 200;
 
 function stats(samples: number[]): { median: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -152,8 +156,9 @@ function rawRate(dir: string): number {
 
 const clients: Firestore[] = [];
 let url = "";
-function client(at = url): Firestore {
-  const db = createFirestore({ url: at, WebSocket: WebSocket as unknown as SocketConstructor });
+function client(uid?: string, at = url): Firestore {
+  const token = uid === undefined ? null : testToken(uid);
+  const db = createFirestore({ url: at, WebSocket: WebSocket as unknown as SocketConstructor, token });
   clients.push(db);
   return db;
 }
@@ -186,6 +191,33 @@ async function load(target: string, count: number, startAt: number): Promise<voi
   await Promise.all(clients.map((db) => terminate(db)));
 }
 
+/** Write-to-acknowledgement times of one account's commits to its own document in `users`. */
+async function commitLatency(db: Firestore): Promise<number[]> {
+  const samples: number[] = [];
+  for (let n = 0; n < COMMIT_SAMPLES; n++) {
+    const start = now();
+    await setDoc(doc(db, "users", "victim"), { uid: "victim", n });
+    samples.push(now() - start);
+  }
+  return samples;
+}
+
+/** One account at its caps: its connections each hold an equal share of its limited listeners on `users`. */
+async function holdListenerCap(): Promise<number> {
+  const { connectionsPerAccount, listenersPerAccount } = defaultStoreCaps;
+  const each = Math.floor(listenersPerAccount / connectionsPerAccount);
+  const ready: Promise<void>[] = [];
+  for (let c = 0; c < connectionsPerAccount; c++) {
+    const db = client("flooder");
+    for (let l = 0; l < each; l++) {
+      const q = query(collection(db, "users"), where("uid", "==", "flooder"), limit(1));
+      ready.push(new Promise((resolve) => onSnapshot(q, () => resolve())));
+    }
+  }
+  await Promise.all(ready);
+  return each * connectionsPerAccount;
+}
+
 async function main(withoutTriggers: boolean): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-"));
   const backend = await startChildBackend(dir, 0, withoutTriggers ? [] : ["unwritten"]);
@@ -194,8 +226,8 @@ async function main(withoutTriggers: boolean): Promise<void> {
   console.log(`SQLite in WAL mode with synchronous=NORMAL on both sides (${dir})`);
   console.log(
     withoutTriggers
-      ? "Sections 1-3 without any trigger\n"
-      : "Sections 1-3 with a trigger on a collection nobody writes\n",
+      ? "Sections 1-4 without any trigger\n"
+      : "Sections 1-4 with a trigger on a collection nobody writes\n",
   );
 
   const echo = stats(await rawEcho());
@@ -223,18 +255,6 @@ async function main(withoutTriggers: boolean): Promise<void> {
   console.log(`   the same 50 from 5 load processes            ${spread.toFixed(0)}/s  ratio ${ratio(spread)}`);
   console.log(`   target: at least 0.33 of the raw rate\n`);
 
-  // Every write of these clients fires a trigger that writes one more document in the same transaction.
-  const triggerDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-triggers-"));
-  const triggered = await startChildBackend(triggerDir, 0, ["mirror-rate"]);
-  const triggeredUrl = `ws://127.0.0.1:${triggered.port}/ws`;
-  const withTrigger = await storeRate(Array.from({ length: 50 }, () => client(triggeredUrl)));
-  console.log(`4. Acknowledged writes per second, 50 clients, each write firing a one-write trigger`);
-  console.log(`   plain (section 2)                            ${fifty.toFixed(0)}/s`);
-  console.log(
-    `   with the trigger                             ${withTrigger.toFixed(0)}/s  ratio ${(withTrigger / fifty).toFixed(2)}`,
-  );
-  console.log(`   target: at least 0.5 of the plain rate\n`);
-
   const loader = client();
   for (let b = 0; b < QUERY_DOCS / 500; b++) {
     const batch = writeBatch(loader);
@@ -253,7 +273,33 @@ async function main(withoutTriggers: boolean): Promise<void> {
   const warm = stats(times.slice(1));
   console.log(`3. Equality query over ${QUERY_DOCS} documents (${size} results, through the client)`);
   console.log(`   first, collection read from SQLite   ${ms(times[0] as number)}`);
-  console.log(`   then                                 median ${ms(warm.median)}  p99 ${ms(warm.p99)}`);
+  console.log(`   then                                 median ${ms(warm.median)}  p99 ${ms(warm.p99)}\n`);
+
+  const victim = client("victim");
+  await commitLatency(victim);
+  const quiet = stats(await commitLatency(victim));
+  const held = await holdListenerCap();
+  const flooded = stats(await commitLatency(victim));
+  console.log(
+    `4. A commit to users while another account holds ${held} limited listeners there (${COMMIT_SAMPLES} samples)`,
+  );
+  console.log(`   none open                 median ${ms(quiet.median)}  p99 ${ms(quiet.p99)}`);
+  console.log(`   ${held} open               median ${ms(flooded.median)}  p99 ${ms(flooded.p99)}`);
+  console.log(
+    `   ratio                     median ${(flooded.median / quiet.median).toFixed(2)}x  p99 ${(flooded.p99 / quiet.p99).toFixed(2)}x   target: within 2x\n`,
+  );
+
+  // Every write of these clients fires a trigger that writes one more document in the same transaction.
+  const triggerDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-triggers-"));
+  const triggered = await startChildBackend(triggerDir, 0, ["mirror-rate"]);
+  const triggeredUrl = `ws://127.0.0.1:${triggered.port}/ws`;
+  const withTrigger = await storeRate(Array.from({ length: 50 }, () => client(undefined, triggeredUrl)));
+  console.log(`5. Acknowledged writes per second, 50 clients, each write firing a one-write trigger`);
+  console.log(`   plain (section 2)                            ${fifty.toFixed(0)}/s`);
+  console.log(
+    `   with the trigger                             ${withTrigger.toFixed(0)}/s  ratio ${(withTrigger / fifty).toFixed(2)}`,
+  );
+  console.log(`   target: at least 0.5 of the plain rate`);
 
   await Promise.all(clients.map((db) => terminate(db)));
   backend.child.kill();

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { AdminWriter } from "./admin_writer";
 import { appRules } from "./app_rules";
-import { DocStore } from "./doc_store";
+import { DocStore, type StoreCaps } from "./doc_store";
 import type { DocRules } from "./rules";
 import { defaultTokenVerifier, type TokenVerifier } from "./token_verifier";
 import type { Clock } from "../clock";
@@ -25,6 +25,7 @@ export interface DocStoreSetup {
   tokenVerifier?: TokenVerifier;
   /** "FULL" also keeps acknowledged writes through a power cut (WAL with NORMAL keeps them through a crash). */
   synchronous?: "NORMAL" | "FULL";
+  caps?: Partial<StoreCaps>;
   /** The server's clock, for commit times. */
   clock?: Clock;
   /** Write triggers to add at once (tests; the back end's own modules call `docstore.addTrigger`). */
@@ -38,6 +39,7 @@ export async function registerDocStore(app: FastifyInstance, setup: DocStoreSetu
     rules: setup.rules ?? appRules(),
     verifier: setup.tokenVerifier ?? defaultTokenVerifier(),
     synchronous: setup.synchronous,
+    caps: setup.caps,
     clock: setup.clock,
   });
   for (const trigger of setup.triggers ?? []) store.addTrigger(trigger);
@@ -46,7 +48,7 @@ export async function registerDocStore(app: FastifyInstance, setup: DocStoreSetu
   app.addHook("onReady", async () => store.engine.triggers.seal());
   app.decorate("adminWriter", new AdminWriter(store));
   app.addHook("onClose", async () => store.close());
-  app.get("/ws", { websocket: true }, (socket) => {
-    store.open(socket);
+  app.get("/ws", { websocket: true }, (socket, request) => {
+    store.open(socket, request.ip);
   });
 }

@@ -222,7 +222,11 @@ export class DocumentEngine {
     return docs;
   }
 
+  /** How many queries have run, for tests that show a commit re-runs none. */
+  queryRuns = 0;
+
   query(shape: QueryShape): StoredDoc[] {
+    this.queryRuns++;
     if (this.overlay?.size) return runQuery(shape, this.docsInCommit(shape.parent));
     return runQuery(shape, this.collection(shape.parent).values());
   }
