@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { owns } from "./docstore/account_rules";
 import { ruleDoc } from "./docstore/engine";
-import { defineConceptAttemptCallables } from "./functions/concept_attempts";
+import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
 import { pushTokenTrigger } from "./push/push_token_trigger";
 import { DOC_ID } from "./storage/object_path";
 
@@ -25,6 +25,7 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
     owns({ uid, claims: {} }, profileId, (path) => ruleDoc(adminWriter.get(path)));
 
   defineConceptAttemptCallables(platform.functions, adminWriter);
+  addTesterContentTrigger(docstore);
 
   // A failed trigger run is undone and not retried: the log and the crash reports say so, without any values.
   docstore.engine.onTriggerFailure = ({ trigger, path, seq, error }) => {
