@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { buildChatDevPage } from "./chatbot/dev/chat_dev_page";
 import { routeObserver } from "./router/route_observer";
 import { ZNNavigator, type ZNRoute } from "./router/zn_navigator";
+import { PeripheryDevPage } from "./ui/dev/periphery_dev_page";
 import { UiKitDevPage } from "./ui/dev/ui_kit_dev_page";
 import { ZNAppRoot } from "./ui/zn_app_root";
 
@@ -11,6 +12,7 @@ import { ZNAppRoot } from "./ui/zn_app_root";
 const devPages: Record<string, (route: ZNRoute) => ReactNode> = {
   ui: () => <UiKitDevPage />,
   chat: (route) => buildChatDevPage(route, new URLSearchParams(window.location.search)),
+  periphery: () => <PeripheryDevPage params={new URLSearchParams(window.location.search)} />,
 };
 
 function DevIndex() {

@@ -91,7 +91,7 @@ export class QrScanner {
     void (async () => {
       try {
         await this.onScan(text);
-        this.failed = null;
+        if (this.failed?.text === text) this.failed = null;
       } catch (error) {
         this.failed = { text, at: this.now() };
         this.reportFailure(error);

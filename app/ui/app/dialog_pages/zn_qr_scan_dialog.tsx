@@ -162,4 +162,3 @@ function ScanWindow() {
     </div>
   );
 }
-
