@@ -110,7 +110,9 @@ test("image submit: several files, cancel, deletes, the cap and other types, sub
   await page.getByRole("button", { name: "Submit" }).click();
   await expect(page.getByRole("heading", { name: "Periphery" })).toBeVisible();
   await expect(page.getByTestId("submitted")).toHaveText(/Submitted: p\d\.png$/);
-  const submitted = await page.evaluate(() => window.znPeriphery?.submitted?.length);
+  const submitted = await page.evaluate(
+    () => (window as unknown as { znPeriphery?: { submitted?: unknown[] } }).znPeriphery?.submitted?.length,
+  );
   expect(submitted).toBe(1);
 });
 
