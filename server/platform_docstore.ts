@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { owns } from "./docstore/account_rules";
 import { ruleDoc } from "./docstore/engine";
+import { defineConceptAttemptCallables } from "./functions/concept_attempts";
 import { DOC_ID } from "./storage/object_path";
 
 /** Gives the platform's services what they read from the document store: profile owners and device tokens. */
@@ -21,6 +22,8 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
   // The same ownership the access rules use: the account itself, or a child profile document naming it.
   platform.storage.ownsProfile = async (uid, profileId) =>
     owns({ uid, claims: {} }, profileId, (path) => ruleDoc(adminWriter.get(path)));
+
+  defineConceptAttemptCallables(platform.functions, adminWriter);
 
   platform.push.transport = {
     async tokensOf(uid) {
