@@ -5,8 +5,8 @@ set -eu
 out="$(dirname "$0")/../server/seed/media"
 mkdir -p "$out"
 ffmpeg -y -loglevel error \
-  -f lavfi -i "testsrc2=size=320x180:rate=25:duration=12" \
-  -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=12" \
+  -f lavfi -i "testsrc2=size=320x180:rate=25:duration=30" \
+  -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=30" \
   -c:v libvpx-vp9 -b:v 120k -g 25 -keyint_min 25 -deadline good -cpu-used 4 \
   -c:a libopus -b:a 32k -shortest \
   "$out/lesson_clip.webm"
@@ -21,6 +21,6 @@ Second caption,
 on two lines
 
 3
-00:00:06,500 --> 00:00:11,500
+00:00:06,500 --> 00:00:29,500
 Third caption
 SRT
