@@ -44,7 +44,7 @@ test("one call at a time: a code shown while a call is held is dropped; after a 
     await openScanner(page);
     await page.evaluate(() => {
       const w = window as unknown as ScanWindow;
-      w.znPeriphery.onScan = (text) => new Promise<void>((resolve) => (w.release = resolve));
+      w.znPeriphery.onScan = () => new Promise<void>((resolve) => (w.release = resolve));
     });
     await page.getByRole("button", { name: "Scan QR" }).click();
     await expect(page.getByText("Scan a Zanthe QR code")).toBeVisible();
