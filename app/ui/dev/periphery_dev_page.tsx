@@ -32,6 +32,8 @@ interface PeripheryHooks {
   pushPage?: () => void;
   /** What a lesson page does when its video ends. */
   exitFullScreen?: () => void;
+  /** Benchmarks: milliseconds from opening a player page to its first frame, and of one seek. */
+  measurePlayer?: (src: string) => Promise<{ firstFrame: number; seek: number }>;
 }
 
 declare global {
@@ -67,6 +69,7 @@ function PeripheryContent({ params }: { params: URLSearchParams }) {
   const navigator = useNavigator();
   useEffect(() => {
     window.znPeriphery!.pushPage = () => pushPlainPage(navigator);
+    window.znPeriphery!.measurePlayer = (src) => measurePlayer(navigator, src);
   }, [navigator]);
   const video = params.get("video") ?? "gcs:///content/dev/lesson_clip.webm";
   const captions = params.get("captions");
@@ -158,6 +161,33 @@ function SubmittedList() {
   const submitted = window.znPeriphery?.submitted;
   if (!submitted) return null;
   return <p data-testid="submitted">Submitted: {submitted.map((file) => file.name).join(", ")}</p>;
+}
+
+function once(element: HTMLVideoElement, event: string): Promise<void> {
+  return new Promise((resolve) => element.addEventListener(event, () => resolve(), { once: true }));
+}
+
+async function measurePlayer(navigator: ZNNavigator, src: string): Promise<{ firstFrame: number; seek: number }> {
+  const started = performance.now();
+  const video = new VideoController(src);
+  const loaded = once(video.element, "loadeddata");
+  const playdeck = new PlaydeckController({
+    videoPlayerController: video,
+    aspectRatio: 16 / 9,
+    autoPlay: true,
+    deviceOrientationsAfterFullScreen: ["portrait"],
+  });
+  void navigator.push(() => <Playdeck controller={playdeck} />, { name: "dev/bench-player" });
+  await loaded;
+  const firstFrame = performance.now() - started;
+  const seekStarted = performance.now();
+  const seeked = once(video.element, "seeked");
+  await video.seekTo(15_000);
+  await seeked;
+  const seek = performance.now() - seekStarted;
+  navigator.pop();
+  video.dispose();
+  return { firstFrame, seek };
 }
 
 function pushPlainPage(navigator: ZNNavigator): void {
