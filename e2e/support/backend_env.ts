@@ -7,5 +7,7 @@ export function backendEnv(port: number, dataDir: string): Record<string, string
     ZANTHE_MODE: "test",
     ZANTHE_PUBLIC_URL: `http://127.0.0.1:${port}`,
     ZANTHE_LIFT_ADDRESS_LIMITS: "1",
+    // Pages on localhost read storage on 127.0.0.1 across origins.
+    ZANTHE_APP_ORIGINS: `http://localhost:${port}`,
   };
 }

@@ -50,7 +50,13 @@ export async function launchOwnChromium(
   const use = test.info().project.use;
   const browser = await chromium.launch({
     ...use.launchOptions,
-    args: [...(use.launchOptions?.args ?? []), ...extraArgs],
+    // A flag given here replaces the project's flag of the same name.
+    args: [
+      ...(use.launchOptions?.args ?? []).filter(
+        (arg) => !extraArgs.some((extra) => extra.split("=")[0] === arg.split("=")[0]),
+      ),
+      ...extraArgs,
+    ],
   });
   const newContext = async () => {
     const context = await browser.newContext({
