@@ -93,35 +93,36 @@ async function scanLatencies(baseURL: string, y4m: string): Promise<number[]> {
   }
 }
 
+/** A bare video element's first frame and seek, as page source text (compiled helpers don't exist there). */
+function bareVideoScript(src: string): string {
+  return `(async () => {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    const started = performance.now();
+    const loaded = new Promise((resolve) => video.addEventListener("loadeddata", resolve, { once: true }));
+    video.src = ${JSON.stringify(`${src}&bare=1`)};
+    document.body.append(video);
+    await loaded;
+    const firstFrame = performance.now() - started;
+    const seekStarted = performance.now();
+    const seeked = new Promise((resolve) => video.addEventListener("seeked", resolve, { once: true }));
+    video.currentTime = 15;
+    await seeked;
+    const seek = performance.now() - seekStarted;
+    video.remove();
+    return { firstFrame, seek };
+  })()`;
+}
+
 async function videoTimes(page: Page, url: string, runs: number) {
   const player: Array<{ firstFrame: number; seek: number }> = [];
   const bare: Array<{ firstFrame: number; seek: number }> = [];
   for (let i = 0; i < runs; i++) {
     // A fresh address each run, so neither reads the clip from the cache.
     const src = `${url}&run=${i}`;
-    bare.push(
-      await page.evaluate(async (address) => {
-        const once = (v: HTMLVideoElement, e: string) =>
-          new Promise<void>((resolve) => v.addEventListener(e, () => resolve(), { once: true }));
-        const started = performance.now();
-        const video = document.createElement("video");
-        video.muted = true;
-        video.autoplay = true;
-        video.playsInline = true;
-        const loaded = once(video, "loadeddata");
-        video.src = `${address}&bare=1`;
-        document.body.append(video);
-        await loaded;
-        const firstFrame = performance.now() - started;
-        const seekStarted = performance.now();
-        const seeked = once(video, "seeked");
-        video.currentTime = 15;
-        await seeked;
-        const seek = performance.now() - seekStarted;
-        video.remove();
-        return { firstFrame, seek };
-      }, src),
-    );
+    bare.push(await page.evaluate<{ firstFrame: number; seek: number }>(bareVideoScript(src)));
     player.push(
       await page.evaluate(
         (address) =>
@@ -143,18 +144,16 @@ async function videoTimes(page: Page, url: string, runs: number) {
 
 /** Frame intervals while the mouse drags across the page for about a second. */
 async function dragFrames(page: Page, fromX: number): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { frames: number[]; recording: boolean };
-    w.frames = [];
-    w.recording = true;
+  await page.evaluate(`(() => {
+    window.frames_ = [];
+    window.recording_ = true;
     let last = performance.now();
-    const step = (now: number) => {
-      w.frames.push(now - last);
+    requestAnimationFrame(function step(now) {
+      window.frames_.push(now - last);
       last = now;
-      if (w.recording) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
+      if (window.recording_) requestAnimationFrame(step);
+    });
+  })()`);
   await page.mouse.move(fromX, 400);
   await page.mouse.down();
   const started = Date.now();
@@ -163,11 +162,10 @@ async function dragFrames(page: Page, fromX: number): Promise<number[]> {
     await page.waitForTimeout(8);
   }
   await page.mouse.up();
-  return page.evaluate(() => {
-    const w = window as unknown as { frames: number[]; recording: boolean };
-    w.recording = false;
-    return w.frames.slice(1);
-  });
+  return page.evaluate<number[]>(`(() => {
+    window.recording_ = false;
+    return window.frames_.slice(1);
+  })()`);
 }
 
 async function main() {
