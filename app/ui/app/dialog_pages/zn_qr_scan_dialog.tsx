@@ -46,15 +46,32 @@ export function ZNQrScanDialog({ arguments: args }: { arguments: ZNQrScanDialogA
     if (video.current) scanner.attach(video.current);
   }, [scanner, state]);
 
+  const covered = useRef(false);
   const aware = useMemo<RouteAware>(
     () => ({
       didPush: () => void scanner.start(),
-      didPushNext: () => scanner.pause(),
-      didPopNext: () => void scanner.start(),
+      didPushNext: () => {
+        covered.current = true;
+        scanner.pause();
+      },
+      didPopNext: () => {
+        covered.current = false;
+        void scanner.start();
+      },
     }),
     [scanner],
   );
   useRouteAware(aware);
+
+  // A hidden page (another app, a locked screen) lets the camera go; showing it again resumes the scanner.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") scanner.pause();
+      else if (!covered.current) void scanner.start();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [scanner]);
 
   const toggleTorch = () => {
     const next = !flashOn;
