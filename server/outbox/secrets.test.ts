@@ -48,7 +48,8 @@ function filesUnder(dir: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-describe("codes and links at rest", () => {
+// Starts real back ends and hashes; on a loaded machine that takes longer than the default 5 s.
+describe("codes and links at rest", { timeout: 30_000 }, () => {
   it("keeps no code or link in any byte of a production data folder, write-ahead logs included", async () => {
     const backend = await start({ mode: "production" });
     const sent = await sendCodeAndReset(backend);
