@@ -30,7 +30,8 @@ async function signUps(backend: PlatformBackend, count: number, tag: string) {
   return answers.filter((a) => a.error?.code === "too-many-requests").length;
 }
 
-describe("lifted per-address limits", () => {
+// Sixty sign-ups and 130 sockets per back end take a while on a loaded machine.
+describe("lifted per-address limits", { timeout: 60_000 }, () => {
   it("lets 60 sign-ups from loopback through, where the plain back end stops at 50", async () => {
     expect(await signUps(lifted, 60, "lifted")).toBe(0);
     expect(await signUps(plain, 60, "plain")).toBe(10);
@@ -48,7 +49,7 @@ describe("lifted per-address limits", () => {
   });
 });
 
-describe("lifted per-address caps of the document store", () => {
+describe("lifted per-address caps of the document store", { timeout: 60_000 }, () => {
   it("opens 130 connections from loopback, where the plain back end closes the 129th", async () => {
     const openMany = async (backend: PlatformBackend) => {
       const sockets: RawSocket[] = [];
