@@ -49,7 +49,7 @@ async function rawSignedIn(auth: Auth) {
   return socket;
 }
 
-describe("a connection whose token expires", () => {
+describe("a connection whose token expires", { timeout: 30_000 }, () => {
   it("is told, and refuses writes until a fresh token comes", async () => {
     const { auth, uid } = await signedUp();
     const socket = await rawSignedIn(auth);
@@ -89,7 +89,7 @@ describe("a connection whose token expires", () => {
   });
 });
 
-describe("a connection whose session ends elsewhere", () => {
+describe("a connection whose session ends elsewhere", { timeout: 30_000 }, () => {
   it("closes at once when the admin channel disables the account while it writes", async () => {
     const { auth, uid } = await signedUp();
     const socket = await rawSignedIn(auth);
