@@ -66,6 +66,21 @@ async function buildOnLock(
   platformOptions: PlatformOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
+  try {
+    return await buildApp(app, settings, docstore, platformOptions);
+  } catch (error) {
+    // A failed start leaves no database open.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function buildApp(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  docstore: BuildServerOptions["docstore"],
+  platformOptions: PlatformOptions,
+): Promise<FastifyInstance> {
   app.setErrorHandler(sendError);
   // A frame a little past the store's own bound still gets a clear error; a larger one closes the socket (1009)
   // as soon as its header announces it, before its bytes are buffered.
@@ -76,7 +91,10 @@ async function buildOnLock(
 
   await registerDocStore(app, {
     dataDir: settings.dataDir,
-    caps: settings.storeCaps,
+    // The journeys' lift of per-address limits covers the store's per-address caps too.
+    caps: platform.settings.liftAddressLimits
+      ? { ...settings.storeCaps, connectionsPerAddress: Infinity, listenersPerAddress: Infinity }
+      : settings.storeCaps,
     clock: platform.clock,
     ...docstore,
     tokenVerifier: docstore?.tokenVerifier ?? identityTokenVerifier(platform.identity),
