@@ -14,7 +14,7 @@ import {
   readPublishedChallenge,
   stepsOfDifficulty,
   subjectiveMaxScore,
-} from "./challenge_rules";
+} from "../../../platform/model/challenge_rules";
 import type { ChallengeStore, StoreDoc } from "./challenges_platform";
 
 /** The three difficulties, stored in attempts as 0, 1 and 2. */
