@@ -14,6 +14,7 @@ export const alias = {
   "@cloud": `${root}platform/cloud`,
   "@kist": `${root}platform/kist`,
   "@device": `${root}platform/device`,
+  "@model": `${root}platform/model`,
 };
 
 export default defineConfig({

@@ -1,7 +1,6 @@
+import { parseVersion } from "@model/version";
 import { InvalidArgumentError } from "../zn_error";
 import { hashText } from "../utils/to_string_comparable";
-
-const WHOLE_NUMBER = /^\d+$/;
 
 /** An app version: two or three whole numbers joined by dots, a missing patch counting as 0. */
 export class Version {
@@ -10,14 +9,11 @@ export class Version {
   readonly patch: number;
 
   constructor(text: string) {
-    const parts = text.split(".");
-    if ((parts.length !== 2 && parts.length !== 3) || !parts.every(isWholeNumber)) {
-      throw new InvalidArgumentError(`Invalid version string: ${text}`);
-    }
-    const [major, minor, patch = "0"] = parts as [string, string, string?];
-    this.major = Number(major);
-    this.minor = Number(minor);
-    this.patch = Number(patch);
+    const parts = parseVersion(text);
+    if (!parts) throw new InvalidArgumentError(`Invalid version string: ${text}`);
+    this.major = parts.major;
+    this.minor = parts.minor;
+    this.patch = parts.patch;
     Object.freeze(this);
   }
 
@@ -45,8 +41,4 @@ export class Version {
   toString(): string {
     return `${this.major}.${this.minor}.${this.patch}`;
   }
-}
-
-function isWholeNumber(part: string): boolean {
-  return WHOLE_NUMBER.test(part) && Number.isSafeInteger(Number(part));
 }

@@ -175,3 +175,54 @@ describe("browser history", () => {
     await waitFor(() => expect(screen.queryByText("Sheet")).toBeNull());
   });
 });
+
+describe("remove", () => {
+  it.each([
+    ["popup", "popup" as const],
+    ["page", "page" as const],
+  ])("takes a covered %s out alone: back from above lands below it, forward never reaches it", async (_, kind) => {
+    const { navigator } = app();
+    const observer = new RouteObserver();
+    navigator.addObserver(observer);
+    const rootAware = { didPopNext: vi.fn() };
+    observer.subscribe(rootAware, navigator.stack[0]!);
+    act(() => void navigator.push(() => <p>Middle</p>, { kind }));
+    const middle = navigator.top!;
+    act(() => void navigator.push(() => <p>Above page</p>));
+    const above = navigator.top!;
+    let removed: boolean | undefined;
+    act(() => void (removed = navigator.remove(middle)));
+    expect(removed).toBe(true);
+    expect(middle.isActive).toBe(false);
+    expect(navigator.stack.map((r) => r.id)).toEqual([navigator.stack[0]!.id, above.id]);
+    expect(screen.queryByText("Middle")).toBeNull();
+    expect(screen.getByText("Above page")).toBeTruthy();
+    // The root is still covered: it hears nothing.
+    expect(rootAware.didPopNext).not.toHaveBeenCalled();
+    await navigator.settled();
+    expect(window.history.state).toMatchObject({ znIndex: 1 });
+
+    await browserBack(navigator);
+    await waitFor(() => expect(screen.queryByText("Above page")).toBeNull());
+    await navigator.settled();
+    expect(navigator.stack).toHaveLength(1);
+    expect(window.history.state).toMatchObject({ znIndex: 0 });
+    await act(async () => {
+      window.history.forward();
+      await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    });
+    await navigator.settled();
+    expect(navigator.stack).toHaveLength(1);
+    expect(screen.queryByText("Middle")).toBeNull();
+  });
+
+  it("takes the top entry out like a pop and never the root", async () => {
+    const { navigator } = app();
+    act(() => void navigator.push(() => <p>Top</p>, { kind: "popup" }));
+    act(() => void navigator.remove(navigator.top!));
+    expect(navigator.stack).toHaveLength(1);
+    expect(navigator.remove(navigator.stack[0]!)).toBe(false);
+    await navigator.settled();
+    expect(window.history.state).toMatchObject({ znIndex: 0 });
+  });
+});

@@ -165,6 +165,29 @@ export class ZNNavigator {
     return true;
   }
 
+  /**
+   * Takes one entry out wherever it stands, without asking it, and keeps the entries above. Its history step
+   * goes too: one back from above lands below it, and forward never reaches it. A no-op for the root.
+   */
+  remove(route: ZNRoute): boolean {
+    const stack = this.stack;
+    const index = stack.indexOf(route);
+    if (index <= 0) return false;
+    if (index === stack.length - 1) return this.pop(undefined, route);
+    const above = stack.slice(index + 1);
+    const wasTopPage = !above.some((entry) => entry.isPageRoute);
+    this.stack$.next([...stack.slice(0, index), ...above]);
+    route._finish(undefined);
+    if (route.isPageRoute) this.notify("didPop", route, wasTopPage ? this.pageBelow(route, stack) : undefined);
+    // Step back to below the removed entry, then push the entries above again: the push drops the forward steps.
+    const steps = [route, ...above].reduce((sum, entry) => sum + 1 + entry.extraHistoryEntries, 0);
+    this.traverse(-steps);
+    this.historyChain = this.historyChain.then(() =>
+      above.forEach((entry, i) => this.win.history.pushState(this.stateAt(index + i), "", entry.path)),
+    );
+    return true;
+  }
+
   /** A back action: asks the top entry first, then pops it. Resolves whether it left. */
   async maybePop<T>(result?: T): Promise<boolean> {
     const route = this.top;

@@ -9,6 +9,8 @@ export interface ZNAutoSizeTextProps {
   /** Sizes are tried in whole steps of this many pixels. */
   stepGranularity?: number;
   maxLines?: number;
+  /** Wraps at word boundaries and shrinks until the text fits this height; at the smallest size it is clipped. */
+  maxHeight?: number;
   style?: CSSProperties;
 }
 
@@ -24,6 +26,7 @@ export function ZNAutoSizeText({
   minFontSize,
   stepGranularity = 1,
   maxLines = 1,
+  maxHeight,
   style,
 }: ZNAutoSizeTextProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -32,13 +35,13 @@ export function ZNAutoSizeText({
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const fit = () => setSize(largestFittingSize(element, fontSize, minFontSize, stepGranularity, maxLines));
+    const fit = () => setSize(largestFittingSize(element, fontSize, minFontSize, stepGranularity, maxLines, maxHeight));
     fit();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(fit);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [text, fontSize, minFontSize, stepGranularity, maxLines]);
+  }, [text, fontSize, minFontSize, stepGranularity, maxLines, maxHeight]);
 
   return (
     <div
@@ -52,14 +55,16 @@ export function ZNAutoSizeText({
         minWidth: 0,
         overflowWrap: "normal",
         wordBreak: "keep-all",
-        ...(maxLines === 1
-          ? { whiteSpace: "nowrap", textOverflow: "ellipsis" }
-          : {
-              whiteSpace: "normal",
-              display: "-webkit-box",
-              WebkitBoxOrient: "vertical",
-              WebkitLineClamp: maxLines,
-            }),
+        ...(maxHeight !== undefined
+          ? { whiteSpace: "pre-line", maxHeight }
+          : maxLines === 1
+            ? { whiteSpace: "nowrap", textOverflow: "ellipsis" }
+            : {
+                whiteSpace: "normal",
+                display: "-webkit-box",
+                WebkitBoxOrient: "vertical",
+                WebkitLineClamp: maxLines,
+              }),
       }}
     >
       {text}
@@ -67,10 +72,13 @@ export function ZNAutoSizeText({
   );
 }
 
-function fits(element: HTMLElement, size: number, maxLines: number): boolean {
+function fits(element: HTMLElement, size: number, maxLines: number, maxHeight: number | undefined): boolean {
   element.style.fontSize = `${size}px`;
   const tooWide = element.scrollWidth > element.clientWidth + 0.5;
-  const tooTall = maxLines > 1 && element.scrollHeight > Math.ceil(size * LINE_HEIGHT * maxLines) + 0.5;
+  const tooTall =
+    maxHeight !== undefined
+      ? element.scrollHeight > maxHeight + 0.5
+      : maxLines > 1 && element.scrollHeight > Math.ceil(size * LINE_HEIGHT * maxLines) + 0.5;
   return !tooWide && !tooTall;
 }
 
@@ -81,17 +89,18 @@ export function largestFittingSize(
   minFontSize: number,
   step: number,
   maxLines: number,
+  maxHeight?: number,
 ): number {
   const previous = element.style.fontSize;
   const steps = Math.max(0, Math.floor((fontSize - minFontSize) / step));
   let low = 0; // fontSize - low * step is known to be too large, unless low is 0 and untried
   let high = steps;
   let best = steps;
-  if (fits(element, fontSize, maxLines)) best = 0;
+  if (fits(element, fontSize, maxLines, maxHeight)) best = 0;
   else {
     while (low + 1 < high) {
       const mid = (low + high) >> 1;
-      if (fits(element, fontSize - mid * step, maxLines)) high = mid;
+      if (fits(element, fontSize - mid * step, maxLines, maxHeight)) high = mid;
       else low = mid;
     }
     best = high;

@@ -1,4 +1,16 @@
 import {
+  mdiAlertCircle,
+  mdiCheck,
+  mdiDeleteOutline,
+  mdiFlash,
+  mdiFlashOff,
+  mdiFullscreen,
+  mdiFullscreenExit,
+  mdiImagePlus,
+  mdiPause,
+  mdiPlay,
+  mdiVolumeHigh,
+  mdiVolumeOff,
   mdiArrowLeft,
   mdiArrowRight,
   mdiChevronLeft,
@@ -29,7 +41,36 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe8f5: mdiEyeOff,
   0xe5dc: mdiPageFirst,
   0xe5dd: mdiPageLast,
+  0xe037: mdiPlay,
+  0xe034: mdiPause,
+  0xe050: mdiVolumeHigh,
+  0xe04f: mdiVolumeOff,
+  0xe5d0: mdiFullscreen,
+  0xe5d1: mdiFullscreenExit,
+  0xe000: mdiAlertCircle,
+  0xe3e7: mdiFlash,
+  0xe3e6: mdiFlashOff,
+  0xe92e: mdiDeleteOutline,
+  0xe43e: mdiImagePlus,
+  0xe5ca: mdiCheck,
 };
+
+/** The Material icons by name, for readers of the code. */
+export const MaterialIcons = {
+  playArrow: 0xe037,
+  pause: 0xe034,
+  volumeUp: 0xe050,
+  volumeOff: 0xe04f,
+  fullscreen: 0xe5d0,
+  fullscreenExit: 0xe5d1,
+  error: 0xe000,
+  flashOn: 0xe3e7,
+  flashOff: 0xe3e6,
+  deleteOutline: 0xe92e,
+  addPhotoAlternate: 0xe43e,
+  check: 0xe5ca,
+  arrowBack: 0xe5c4,
+} as const;
 
 /** An icon given by its SVG path or by its Material code point; unknown code points draw nothing. */
 export function ZNIcon({

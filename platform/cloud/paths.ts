@@ -113,3 +113,10 @@ export function compareStrings(a: string, b: string): number {
   }
   return a.length - b.length;
 }
+
+/** Ids of content (chapters, courses, steps, questions, challenges): safe as path segments and field names. */
+export const CONTENT_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
+
+export function isContentId(id: unknown): id is string {
+  return typeof id === "string" && CONTENT_ID_PATTERN.test(id);
+}

@@ -8,15 +8,17 @@ const ALIASES = {
   "@cloud/": "platform/cloud",
   "@kist/": "platform/kist",
   "@device/": "platform/device",
+  "@model/": "platform/model",
 };
 
 // Folder of a file -> folders it may import from. Unlisted folders (e2e, bench, scripts) may import anything.
 const ALLOWED = {
-  app: ["app", "platform/cloud", "platform/kist", "platform/device"],
+  app: ["app", "platform/cloud", "platform/kist", "platform/device", "platform/model"],
   "platform/cloud": ["platform/cloud"],
   "platform/kist": ["platform/kist"],
   "platform/device": ["platform/device", "platform/cloud"],
-  server: ["server", "platform/cloud"],
+  "platform/model": ["platform/model", "platform/cloud"],
+  server: ["server", "platform/cloud", "platform/model"],
 };
 
 function areaOf(relative) {
@@ -25,6 +27,7 @@ function areaOf(relative) {
     "platform/cloud",
     "platform/kist",
     "platform/device",
+    "platform/model",
     "app",
     "server",
     "e2e",

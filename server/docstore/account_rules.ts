@@ -1,5 +1,6 @@
 import { AUTO_ID } from "@cloud/paths";
 import { Timestamp } from "@cloud/timestamp";
+import { isOnboardingFlag } from "@model/onboarding_flags";
 import type { DocData, Value } from "@cloud/values";
 import type { PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
@@ -18,13 +19,6 @@ const ACCOUNT_FIELDS = new Set([
   "phoneNumber",
 ]);
 const PROFILE_FIELDS = new Set(["uid", "childName", "childGrade", "createdAt"]);
-const ONBOARDING_FLAGS = new Set([
-  "showVideoCompletedMessage",
-  "showTestCompletedMessage",
-  "showStepCompletedMessage",
-  "showConceptCompletedMessage",
-  "showAttemptUpgradeAvailableMessage",
-]);
 const DEVICE_TOKEN = /^[A-Za-z0-9_:-]{1,400}$/;
 
 const isText = (v: Value | undefined, max = 200): v is string => typeof v === "string" && v.length <= max;
@@ -155,5 +149,5 @@ function canWriteDeviceToken({ auth, params, after }: WriteContext): boolean {
 
 function canWriteOnboarding({ auth, params, after }: WriteContext): boolean {
   if (!auth || auth.uid !== params.uid || !after) return false;
-  return Object.entries(after.data).every(([k, v]) => ONBOARDING_FLAGS.has(k) && typeof v === "boolean");
+  return Object.entries(after.data).every(([k, v]) => isOnboardingFlag(k) && typeof v === "boolean");
 }

@@ -17,10 +17,15 @@ import {
   User,
   verifyPhoneNumber,
 } from "@cloud/auth";
-import { doc, type Firestore, setDoc } from "@cloud/firestore";
+import { doc, type Firestore, setDoc, updateDoc } from "@cloud/firestore";
+import { ok } from "@cloud/result";
+import { docSnapshots } from "@cloud/snapshot_streams";
+import { map } from "rxjs";
 import { type Functions, FunctionsError, httpsCallable } from "@cloud/functions";
 import type { KistStore } from "@kist/kist";
 import { ClassesService } from "../classes/classes_service";
+import { cloudContentStore } from "../content/cloud_content_store";
+import { setDefaultContentStore } from "../content/content_store";
 import { OnboardingService, onboardingService } from "../onboarding/onboarding_service";
 import { type CrashReporter as CloudCrashReporter, recordError } from "@cloud/crash_reporter";
 import { analytics } from "../../utils/global_clients";
@@ -38,12 +43,22 @@ export interface CloudClients {
   crashes: CloudCrashReporter;
 }
 
-/** Makes the real clients the default of `AuthService.init`, `onboardingService` and `classesService`. */
+/** Makes the real clients the default of `AuthService.init` and of the services of courses, chapters and flows. */
 export function registerCloudServices(clients: () => CloudClients): void {
   AuthService.setDefaultPlatform(async () => cloudAuthPlatform(clients()));
   OnboardingService.setDefaultStore(() => {
     const { db } = clients();
-    return { setStatus: (uid, data) => setDoc(doc(db, "onboardingStatuses", uid), data) };
+    const status = (uid: string) => doc(db, "onboardingStatuses", uid);
+    return {
+      setStatus: (uid, data) => setDoc(status(uid), data),
+      watchStatus: (uid) =>
+        docSnapshots(status(uid)).pipe(map((r) => (r.ok ? ok({ exists: r.value.exists(), data: r.value.data() }) : r))),
+      updateStatus: (uid, fields) => updateDoc(status(uid), fields),
+    };
+  });
+  setDefaultContentStore(() => {
+    const { db, functions } = clients();
+    return cloudContentStore(db, functions);
   });
   ClassesService.setDefaultFunctions(() => {
     const { functions } = clients();
