@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { MAX_ANSWER_IMAGES, parseSubmissionName } from "../platform/model/challenge_rules";
+import { MAX_ANSWER_IMAGES, parseSubmissionName } from "@model/challenge_rules";
 import { owns } from "./docstore/account_rules";
 import { subjectiveCompleted } from "./docstore/challenge_access_rules";
 import { ruleDoc } from "./docstore/engine";

@@ -19,7 +19,7 @@ import { memorySessionStorage } from "@cloud/session_storage";
 import { createStorage, ref, uploadBytesResumable } from "@cloud/storage";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { publishedVersion } from "../../platform/model/test_support/challenge_content";
+import { publishedVersion } from "@model/test_support/challenge_content";
 import { failureCode } from "../test_support/failure_code";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 

@@ -3,14 +3,14 @@ import { Timestamp } from "@cloud/timestamp";
 import { type DocData, isMap, isReference, type Value } from "@cloud/values";
 import {
   type ChallengeStepKind,
-  isContentId,
   isDifficulty,
   isSubmissionLink,
   MAX_ANSWER_IMAGES,
   parseAttemptId,
   readPublishedChallenge,
   stepKindsOf,
-} from "../../platform/model/challenge_rules";
+} from "@model/challenge_rules";
+import { isContentId } from "@cloud/paths";
 import { owns } from "./account_rules";
 import type { ListContext, PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";

@@ -21,13 +21,8 @@ import { ReplayingStream } from "../auth/replaying_stream";
 import { ChallengeAttempt, type ChallengeStepProgress } from "./challenge_attempt";
 import { ChallengeData, type ChallengeStep, type DifficultyLevel } from "./challenge_data";
 import { ChallengeError } from "./challenge_error";
-import {
-  attemptIdOf,
-  isContentId,
-  isDifficulty,
-  isVersionName,
-  newAttemptProgress,
-} from "../../../platform/model/challenge_rules";
+import { attemptIdOf, isDifficulty, isVersionName, newAttemptProgress } from "@model/challenge_rules";
+import { isContentId } from "@cloud/paths";
 import { challengesPlatform, type StoreDoc, type StoreTransaction } from "./challenges_platform";
 
 /** The live state of one challenge for the current profile. */

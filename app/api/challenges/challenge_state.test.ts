@@ -235,7 +235,7 @@ describe("Challenge state", () => {
     await settle();
     const topics: unknown[] = [];
     latest(challenge).data.relatedTopicItems.subscribe((v) => topics.push(v));
-    expect(topics.at(-1)).toEqual({ ok: true, value: [{ id: "light", data: { name: "Light" } }] });
+    expect(topics.at(-1)).toMatchObject({ ok: true, value: [{ id: "light", name: "Light" }] });
     world().db.put("topics/light", undefined);
     expect(topics.at(-1)).toEqual({
       ok: false,

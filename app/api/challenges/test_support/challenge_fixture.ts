@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from "vitest";
-import { publishedVersion } from "../../../../platform/model/test_support/challenge_content";
+import { publishedVersion } from "@model/test_support/challenge_content";
 import { AuthService } from "../../auth/auth_service";
 import { type Started, settle, startService } from "../../auth/test_support/auth_fixture";
 import { setChallengesPlatform } from "../challenges_platform";
