@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins.js";
+import { compressedCopies, htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins.js";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const { version } = JSON.parse(readFileSync(`${root}package.json`, "utf8")) as { version: string };
@@ -22,12 +22,13 @@ export default defineConfig({
   publicDir: `${root}app/public`,
   // The installed version the version gate compares with the oldest supported one.
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [react(), pdfjsDataFiles(`${root}node_modules/pdfjs-dist`)],
+  plugins: [react(), pdfjsDataFiles(`${root}node_modules/pdfjs-dist`), compressedCopies()],
   resolve: { alias },
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,
-    sourcemap: true,
+    // Source maps only in the journeys' build (with the development pages); a served app carries none.
+    sourcemap: process.env.ZANTHE_DEV_PAGES === "1",
     rollupOptions: { input: htmlEntries(`${root}app`) },
   },
   server: {

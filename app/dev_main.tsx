@@ -1,6 +1,7 @@
 // Development pages: built only with ZANTHE_DEV_PAGES=1 (dev server, browser journeys), never in production.
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { ContentDevPage } from "./api/dev/content_dev_page";
 import { buildChatDevPage } from "./chatbot/dev/chat_dev_page";
 import { routeObserver } from "./router/route_observer";
 import { ZNNavigator, type ZNRoute } from "./router/zn_navigator";
@@ -11,6 +12,7 @@ import { ZNAppRoot } from "./ui/zn_app_root";
 const devPages: Record<string, (route: ZNRoute) => ReactNode> = {
   ui: () => <UiKitDevPage />,
   chat: (route) => buildChatDevPage(route, new URLSearchParams(window.location.search)),
+  content: () => <ContentDevPage />,
 };
 
 function DevIndex() {

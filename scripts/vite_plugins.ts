@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import type { Plugin } from "vite";
 
 /**
@@ -36,6 +38,49 @@ export function pdfjsDataFiles(packageDir: string): Plugin {
       for (const file of files()) {
         this.emitFile({ type: "asset", fileName: `pdfjs/${file.rel}`, source: fs.readFileSync(file.full) });
       }
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|wasm|txt|bcmap|pfb|ttf|icc)$/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Writes a `.br` and a `.gz` beside every compressible file of the build, for the server to send when accepted. */
+export async function writeCompressedCopies(outDir: string): Promise<void> {
+  const files = (fs.readdirSync(outDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = fs.readFileSync(file);
+      if (bytes.length < 1024) return;
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzip(bytes, { level: 9 }),
+      ]);
+      // A copy no smaller than the file is left out: the file itself is sent.
+      if (br.length < bytes.length) fs.writeFileSync(`${file}.br`, br);
+      if (gz.length < bytes.length) fs.writeFileSync(`${file}.gz`, gz);
+    }),
+  );
+}
+
+export function compressedCopies(): Plugin {
+  let outDir = "";
+  return {
+    name: "zanthe-compressed-copies",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await writeCompressedCopies(outDir);
     },
   };
 }

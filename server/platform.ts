@@ -60,7 +60,7 @@ export async function registerPlatform(
   const clock = options.clock ?? systemClock;
   const db = openPlatformDb(dataDir);
   const publicOrigin = () => settings.publicOrigin ?? `http://localhost:${listeningPort(app, serverSettings)}`;
-  const outbox = new Outbox(db, clock);
+  const outbox = new Outbox(db, clock, serverSettings.mode === "production");
   const identity = new IdentityService({
     db,
     clock,

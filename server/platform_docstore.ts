@@ -3,6 +3,7 @@ import { MAX_ANSWER_IMAGES, parseSubmissionName } from "@model/challenge_rules";
 import { owns } from "./docstore/account_rules";
 import { subjectiveCompleted } from "./docstore/challenge_access_rules";
 import { ruleDoc } from "./docstore/engine";
+import { defineConceptAttemptCallables } from "./functions/concept_attempts";
 import { DOC_ID } from "./storage/object_path";
 import { StorageFailure } from "./storage/storage_service";
 
@@ -37,6 +38,8 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
       throw new StorageFailure(403, "unauthorized", "The challenge has no open subjective step for these pictures");
     }
   };
+
+  defineConceptAttemptCallables(platform.functions, adminWriter);
 
   platform.push.transport = {
     async tokensOf(uid) {

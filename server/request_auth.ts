@@ -1,5 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
-import { ZodError } from "zod";
+import type { FastifyRequest } from "fastify";
 import { AuthFailure } from "./auth/auth_failure";
 import type { IdentityService, VerifiedToken } from "./auth/identity_service";
 
@@ -21,17 +20,4 @@ export async function requireCaller(identity: IdentityService, request: FastifyR
   const caller = await callerOf(identity, request);
   if (!caller) throw new AuthFailure("invalid-user-token", "Sign in first", 401);
   return caller;
-}
-
-/** Answers identity failures and bad input as `{"error": {"code", "message"}}`; the rest stays a 500. */
-export function sendAuthError(error: unknown, reply: FastifyReply): FastifyReply {
-  if (error instanceof AuthFailure) {
-    return reply.code(error.httpStatus).send({ error: { code: error.code, message: error.message } });
-  }
-  if (error instanceof ZodError) {
-    const where = error.issues.map((i) => i.path.join(".") || "body").join(", ");
-    return reply.code(400).send({ error: { code: "invalid-argument", message: `Bad or missing fields: ${where}` } });
-  }
-  reply.log.error({ err: error }, "request failed");
-  return reply.code(500).send({ error: { code: "internal-error", message: "The request failed" } });
 }

@@ -34,7 +34,7 @@ describe("serving the app", () => {
     ["/typeformChallenge/https%3A%2F%2Fform.example%2Fx.y", "app page"],
     ["/assets/app.js", "console.log(1)"],
   ])("GET %s", async (url, body) => {
-    const response = await app.inject({ method: "GET", url });
+    const response = await app.inject({ method: "GET", url, headers: { accept: "text/html,*/*;q=0.8" } });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain(body);
   });

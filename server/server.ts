@@ -3,6 +3,9 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { MAX_FRAME_BYTES } from "@cloud/protocol";
+import { secureDataDir } from "./data_dir";
+import { sendError } from "./error_handler";
 import { identityTokenVerifier } from "./auth/identity_token_verifier";
 import { registerDocStore, type DocStoreSetup } from "./docstore/docstore_routes";
 import { type PlatformOptions, registerPlatform } from "./platform";
@@ -11,6 +14,18 @@ import type { ServerSettings } from "./settings";
 
 /** Paths owned by the back end; anything else without a file is the app's page. */
 const BACKEND_PREFIXES = ["/api/", "/ws", "/healthz", "/v0/", "/1/", "/l/", "/dev/"];
+/** Folders of the built app's own files. */
+const STATIC_PREFIXES = ["/assets/", "/pdfjs/"];
+/** Vite's content hash in a file name ("main-DuXHXBa8.js"): such a file never changes under its name. */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+function cacheControlOf(appDir: string, file: string): string {
+  const relative = path.relative(appDir, file).split(path.sep).join("/");
+  const name = relative.replace(/\.(br|gz)$/, "");
+  if (name.startsWith("assets/") && HASHED_NAME.test(name)) return "public, max-age=31536000, immutable";
+  // The page and files under fixed names (pictures in assets/, pdf.js data) are checked again on each use.
+  return "no-cache";
+}
 
 export interface BuildServerOptions extends PlatformOptions {
   settings: ServerSettings;
@@ -25,11 +40,13 @@ export async function buildServer({
   docstore,
   ...platformOptions
 }: BuildServerOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  secureDataDir(settings.dataDir);
 
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
-  // Frames past the store's own bound get a clear error; only far larger ones close the socket.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 * 1024 } });
+  app.setErrorHandler(sendError);
+  // A frame a little past the store's own bound still gets a clear error; a larger one closes the socket (1009)
+  // as soon as its header announces it, before its bytes are buffered.
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES + 64 * 1024 } });
   const platform = await registerPlatform(app, settings, platformOptions);
 
   app.get("/healthz", async () => ({ status: "ok" }));
@@ -40,18 +57,32 @@ export async function buildServer({
     tokenVerifier: docstore?.tokenVerifier ?? identityTokenVerifier(platform.identity),
   });
   connectPlatformToDocStore(app);
+  // The databases just opened may have made new files; SQLite gives later ones (WAL) the database's mode.
+  secureDataDir(settings.dataDir);
 
   const indexFile = settings.appDir ? path.join(settings.appDir, "index.html") : null;
   if (settings.appDir && indexFile && fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: true,
+      index: ["index.html"],
+      // The build writes .br and .gz copies; one is sent when the browser takes it (with vary: accept-encoding).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader("cache-control", cacheControlOf(settings.appDir!, file));
+        response.setHeader("vary", "accept-encoding");
+      },
+    });
     app.setNotFoundHandler((request, reply) => {
       const urlPath = request.url.split("?")[0] ?? "/";
-      if (request.method !== "GET" && request.method !== "HEAD") {
-        return reply.code(404).send({ error: "Not found" });
-      }
-      if (BACKEND_PREFIXES.some((p) => urlPath === p.replace(/\/$/, "") || urlPath.startsWith(p))) {
-        return reply.code(404).send({ error: "Not found" });
-      }
+      const notFound = () => reply.code(404).send({ error: { code: "not-found", message: "Not found" } });
+      if (request.method !== "GET" && request.method !== "HEAD") return notFound();
+      if (BACKEND_PREFIXES.some((p) => urlPath === p.replace(/\/$/, "") || urlPath.startsWith(p))) return notFound();
+      // A missing module or data file is a 404, never the page: a tab left open over a rebuild then says so.
+      if (STATIC_PREFIXES.some((p) => urlPath.startsWith(p))) return notFound();
+      // Only page loads get the page; /favicon.ico, /robots.txt and fetches of missing files do not.
+      if (!/\btext\/html\b/.test(request.headers.accept ?? "")) return notFound();
       // Client-side routes, dots included ("/concepts/a.b"), get the app's page.
       return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").sendFile("index.html");
     });

@@ -7,7 +7,8 @@ import { ReplayingStream } from "../api/auth/replaying_stream";
 export type StreamState<T> =
   { status: "waiting" } | { status: "value"; value: T } | { status: "error"; error: unknown };
 
-type Unwrapped<S> = S extends Result<infer V> ? V : S;
+// Not distributed over the union: its failure member alone would infer unknown.
+type Unwrapped<S> = [S] extends [Result<infer V>] ? V : S;
 
 const WAITING: StreamState<never> = { status: "waiting" };
 

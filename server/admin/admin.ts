@@ -24,7 +24,8 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
   const platform = platformSettings(settings);
   const db = openPlatformDb(settings.dataDir);
   try {
-    const outbox = new Outbox(db, systemClock);
+    // Only listed here; the running back end decides what it withholds.
+    const outbox = new Outbox(db, systemClock, false);
     const identity = new IdentityService({
       db,
       clock: systemClock,

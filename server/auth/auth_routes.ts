@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { callerOf, requireCaller, sendAuthError } from "../request_auth";
+import { callerOf, requireCaller } from "../request_auth";
 import type { IdentityService } from "./identity_service";
 import { resetPage } from "./reset_page";
 
@@ -16,7 +16,6 @@ export async function authRoutes(app: FastifyInstance, identity: IdentityService
     scope.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
-    scope.setErrorHandler((error, _request, reply) => sendAuthError(error, reply));
     const noStore = { "cache-control": "no-store" };
 
     scope.post("/api/auth/signUp", async (request, reply) => {

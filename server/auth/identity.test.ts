@@ -215,8 +215,9 @@ describe("phone verification", () => {
     );
 
     const late = await verifyPhoneNumber(other, phone);
-    backend.clock.advance(5 * 60_000);
+    // Read before it expires: the outbox blanks expired codes.
     const lateCode = await codeFor(phone);
+    backend.clock.advance(5 * 60_000);
     expect(await failureCode(signInWithCredential(newAuth(), PhoneAuthProvider.credential(late, lateCode)))).toBe(
       "code-expired",
     );

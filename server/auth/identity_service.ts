@@ -158,12 +158,13 @@ export class IdentityService {
     const account = this.store.byEmail(email);
     if (!account) throw new AuthFailure("user-not-found", "No account for this e-mail address");
     const code = crypto.randomBytes(32).toString("base64url");
+    const expiresAt = this.now() + RESET_LIFETIME_MS;
     this.store.retireCodes("reset", account.uid);
     this.store.insertCode("reset", {
       id: sha256(code),
       subject: account.uid,
       codeHash: "",
-      expiresAt: this.now() + RESET_LIFETIME_MS,
+      expiresAt,
       tries: 0,
       used: false,
     });
@@ -175,6 +176,7 @@ export class IdentityService {
       body: `Follow this link within an hour to choose a new password for ${email}:\n${link}\n`,
       code,
       link,
+      expiresAt,
     });
   }
 
@@ -214,13 +216,14 @@ export class IdentityService {
     const verificationId = crypto.randomBytes(24).toString("base64url");
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const id = sha256(verificationId);
+    const expiresAt = this.now() + CODE_LIFETIME_MS;
     // A resend replaces the earlier code: only the newest one can be used.
     this.store.retireCodes("phone", phoneNumber);
     this.store.insertCode("phone", {
       id,
       subject: phoneNumber,
       codeHash: this.codeHash(id, code),
-      expiresAt: this.now() + CODE_LIFETIME_MS,
+      expiresAt,
       tries: 0,
       used: false,
     });
@@ -231,6 +234,7 @@ export class IdentityService {
       body: `${code} is your Zanthe verification code. It expires in 5 minutes.`,
       code,
       link: null,
+      expiresAt,
     });
     return verificationId;
   }

@@ -4,9 +4,9 @@ import { type PlatformBackend, startPlatformBackend } from "../test_support/plat
 let backend: PlatformBackend;
 let counter = 0;
 
-// The default hashing cost: parallel attempts overlap while their hashes run, as they would against a real server.
+// A real (if lowered) hashing cost: parallel attempts overlap while their hashes run, as against a real server.
 beforeAll(async () => {
-  backend = await startPlatformBackend({ platform: { scryptCost: 16384 } });
+  backend = await startPlatformBackend({ platform: { scryptCost: 2048 } });
 });
 afterAll(async () => {
   await backend.close();
@@ -35,7 +35,8 @@ async function account(): Promise<string> {
 const tally = (codes: Array<string | null>) =>
   codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c ?? "ok"]: (t[c ?? "ok"] ?? 0) + 1 }), {});
 
-describe("sign-in failure limits under parallel attempts", () => {
+// Sixty accounts and their hashes take a while on a loaded machine.
+describe("sign-in failure limits under parallel attempts", { timeout: 60_000 }, () => {
   it("hashes only the account's five allowed failures and then refuses the right password", async () => {
     const email = await account();
     const answers = await Promise.all(

@@ -1,6 +1,6 @@
-import { AUTO_ID } from "@cloud/paths";
 import { Timestamp } from "@cloud/timestamp";
 import { isOnboardingFlag } from "@model/onboarding_flags";
+import { isChildProfileId } from "@model/profile_id";
 import type { DocData, Value } from "@cloud/values";
 import type { PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
@@ -74,7 +74,7 @@ const ownsDoc = (auth: Caller | null, id: string, doc: RuleDoc | null) =>
 export function owns(auth: Caller | null, profileId: string, get: (path: string) => RuleDoc | null): boolean {
   if (!auth) return false;
   if (profileId === auth.uid) return true;
-  return AUTO_ID.test(profileId) && get(`users/${profileId}`)?.data.uid === auth.uid;
+  return isChildProfileId(profileId) && get(`users/${profileId}`)?.data.uid === auth.uid;
 }
 
 function canCreateUserDoc(ctx: WriteContext): boolean {
@@ -84,7 +84,7 @@ function canCreateUserDoc(ctx: WriteContext): boolean {
   if (id === auth.uid) {
     return fieldsFit(after.data, ACCOUNT_FIELDS) && matchesToken(auth, null, after.data);
   }
-  if (!AUTO_ID.test(id) || !fieldsFit(after.data, PROFILE_FIELDS)) return false;
+  if (!isChildProfileId(id) || !fieldsFit(after.data, PROFILE_FIELDS)) return false;
   // Counted over the state the whole commit leaves, inside the commit: racing creations can't pass the quota.
   // The account document's slot counts even before it exists.
   const accountSlot = ctx.getAfter(`users/${auth.uid}`) === null ? 1 : 0;

@@ -1,3 +1,5 @@
+import crypto from "node:crypto";
+import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestBackend, type TestBackend } from "../test_support/test_backend";
@@ -124,6 +126,42 @@ describe("bad input gets a clear error, writes nothing and keeps the connection"
       LIMITS.docsPerResult = saved;
       for (let i = 0; i < 4; i++) backend.admin.delete(`items/r${i}`);
     }
+  });
+});
+
+describe("a frame far past the bound", () => {
+  it("closes the socket (1009) once the header announces 60 MB, before 3 MB are sent", async () => {
+    const { hostname, port } = new URL(backend.wsUrl);
+    const tcp = net.connect(Number(port), hostname);
+    await new Promise((resolve) => tcp.once("connect", resolve));
+    tcp.write(
+      `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    let received = Buffer.alloc(0);
+    tcp.on("data", (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+    await expect.poll(() => received.includes("\r\n\r\n")).toBe(true);
+    expect(received.toString("latin1")).toMatch(/^HTTP\/1.1 101/);
+    received = received.subarray(received.indexOf("\r\n\r\n") + 4);
+
+    // A masked text frame announcing 60,000,000 bytes and its first megabyte; the server must close without more.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(60_000_000n, 2);
+    crypto.randomFillSync(header, 10, 4);
+    tcp.on("error", () => undefined);
+    const closed = new Promise<boolean>((resolve) => {
+      tcp.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 4_000);
+    });
+    tcp.write(Buffer.concat([header, Buffer.alloc(1024 * 1024, 0x61)]));
+    const wasClosed = await closed;
+    tcp.destroy();
+    expect(wasClosed).toBe(true);
+    // The server's close frame: opcode 8, then the status code.
+    expect(received[0]).toBe(0x88);
+    expect(received.readUInt16BE(2)).toBe(1009);
   });
 });
 

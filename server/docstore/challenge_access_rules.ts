@@ -12,11 +12,9 @@ import {
 } from "@model/challenge_rules";
 import { isContentId } from "@cloud/paths";
 import { owns } from "./account_rules";
-import type { ListContext, PathRules, RuleDoc, WriteContext } from "./rules";
+import { MAX_QUESTION_CHAT_BYTES } from "./chapter_rules";
+import type { PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
-
-/** A question chat record at most this large (its stored text). */
-export const MAX_QUESTION_CHAT_BYTES = 256 * 1024;
 
 const ATTEMPT_FIELDS = ["challenge", "difficulty", "progress", "reviews", "user", "version"];
 /** What a client may change in its attempt; the rest (critic review, overall comment) is the reviewers'. */
@@ -183,7 +181,8 @@ function canWriteQuestionChat(ctx: WriteContext): boolean {
   return kinds?.[ids.step] === "question" && isMap(entry) && entry.isCompleted !== true;
 }
 
-function canUpdateClass(ctx: WriteContext): boolean {
+/** A class moves with its challenge: "started" once the attempt exists, "completed" once its last step is. */
+export function canUpdateClass(ctx: WriteContext): boolean {
   const { auth, before, after, get } = ctx;
   const ids = parseAttemptId(ctx.params.id);
   if (!auth || !before || !after || !ids || !owns(auth, ids.profileId, get)) return false;
@@ -209,20 +208,12 @@ function canUpdateClass(ctx: WriteContext): boolean {
   return false;
 }
 
-/** A class list must name the profile it lists, and the caller must own it. */
-function canListClasses({ auth, query, get }: ListContext): boolean {
-  if (!auth) return false;
-  return query.filters.some(
-    (f) => f.op === "==" && f.field.join(".") === "userId" && typeof f.value === "string" && owns(auth, f.value, get),
-  );
-}
-
 const ownsAttemptOf = (auth: Caller | null, id: string | undefined, get: Get) => {
   const ids = parseAttemptId(id);
   return !!ids && owns(auth, ids.profileId, get);
 };
 
-/** Challenges, their published versions, attempts, question chats and classes. */
+/** Challenges, their published versions, attempts and question chats; classes' updates are in the classes entry. */
 export const CHALLENGE_RULES: Array<[pattern: string, rules: PathRules]> = [
   ["challenges/:id", { get: signedIn, list: signedIn }],
   [
@@ -251,14 +242,6 @@ export const CHALLENGE_RULES: Array<[pattern: string, rules: PathRules]> = [
       },
       create: canWriteQuestionChat,
       update: canWriteQuestionChat,
-    },
-  ],
-  [
-    "classes/:id",
-    {
-      get: ({ auth, params, get }) => ownsAttemptOf(auth, params.id, get),
-      list: canListClasses,
-      update: canUpdateClass,
     },
   ],
 ];

@@ -318,7 +318,7 @@ export class DocumentEngine {
       const data = applyWrite(base?.data ?? null, write, time);
       after.set(write.path, data === null ? null : this.stored(write.path, data, base, seq, time, texts));
     }
-    if (writer.kind === "caller") this.checkRules(writer.caller, before, after);
+    if (writer.kind === "caller") this.checkRules(writer.caller, before, after, time);
     for (const [path, doc] of after) {
       if (doc) {
         this.stmt.upsert.run(
@@ -390,6 +390,7 @@ export class DocumentEngine {
     caller: Caller | null,
     before: Map<string, StoredDoc | null>,
     after: Map<string, StoredDoc | null>,
+    time: Timestamp,
   ): void {
     const countAfter = (collection: string, field: string, value: Value): number =>
       this.countAfter(after, collection, field, value);
@@ -400,7 +401,7 @@ export class DocumentEngine {
     for (const [path, next] of after) {
       const prev = before.get(path) ?? null;
       const kind = next === null ? "delete" : prev === null ? "create" : "update";
-      const ctx = { auth: caller, path, before: ruleDoc(prev), after: ruleDoc(next), get, getAfter, countAfter };
+      const ctx = { auth: caller, path, time, before: ruleDoc(prev), after: ruleDoc(next), get, getAfter, countAfter };
       if (!this.rules.canWrite(kind, ctx)) {
         throw new FirestoreError("permission-denied", `Missing or insufficient permissions to ${kind} ${path}`);
       }

@@ -1,6 +1,7 @@
 import { parse } from "regexparam";
 import type { Filter, FilterOp, QueryShape } from "@cloud/matcher";
 import { valueEquals } from "@cloud/matcher";
+import type { Timestamp } from "@cloud/timestamp";
 import type { DocData, Value } from "@cloud/values";
 import type { Caller } from "./token_verifier";
 
@@ -39,6 +40,8 @@ export interface ListContext extends RuleContextBase {
 
 export interface WriteContext extends RuleContextBase {
   path: string;
+  /** The commit's time, which server times in it take. */
+  time: Timestamp;
   before: RuleDoc | null;
   after: RuleDoc | null;
   /** Another document as it will be once the whole commit is applied. */

@@ -30,10 +30,16 @@ export class LinkService {
     return (this.db.prepare(`SELECT code FROM links WHERE route = ?`).get(checked) as { code: string }).code;
   }
 
+  /** The route of a code; null for an unknown code, and for a stored route that is no longer a safe one. */
   routeOf(code: string): string | null {
     if (!LINK_CODE.test(code)) return null;
     const row = this.db.prepare(`SELECT route FROM links WHERE code = ?`).get(code) as { route: string } | undefined;
-    return row?.route ?? null;
+    if (!row) return null;
+    try {
+      return checkRoute(row.route);
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -45,11 +51,16 @@ export function checkRoute(route: string): string {
     !route.startsWith("/") ||
     route.startsWith("//") ||
     /[\\\s]/.test(route) ||
-    [...route].some((c) => c.charCodeAt(0) < 0x20)
+    [...route].some((c) => {
+      const code = c.charCodeAt(0);
+      return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+    })
   ) {
     throw new RangeError("A link must name a path of the app, such as /concepts/abc");
   }
   const parsed = new URL(route, "http://app.invalid");
   if (parsed.host !== "app.invalid") throw new RangeError("A link must name a path of the app");
+  // Dot segments ("/..//x", "/%2e%2e//x") resolve away; what is left must not read as another host.
+  if (/^\/[/\\]/.test(parsed.pathname)) throw new RangeError("A link must name a path of the app");
   return parsed.pathname + parsed.search;
 }

@@ -40,6 +40,38 @@ describe("short links", () => {
     },
   );
 
+  it.each([
+    "/..//evil.example",
+    "/.//evil.example",
+    "/a/..//evil.example",
+    "/%2e%2e//evil.example",
+    "/%2E%2E/%2e%2e//evil.example",
+    "//x",
+    "/\\x",
+    "https://x",
+    "javascript:x",
+    "/a\u0000b",
+    "/a\u001fb",
+    "/a\u007fb",
+  ])("answers 400 to a route %j that could leave the app", async (route) => {
+    const response = await fetch(`${backend.base}/api/links`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ route }),
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
+  });
+
+  it("opens the app's start for a stored route that would leave the app", async () => {
+    backend.app.platform.db
+      .prepare("INSERT INTO links (code, route, created_at) VALUES (?, ?, ?)")
+      .run("BADROUTE", "//evil.example", 0);
+    const opened = await fetch(`${backend.base}/l/BADROUTE`, { redirect: "manual" });
+    expect(opened.headers.get("location")).toBe("/");
+    expect((await fetch(`${backend.base}/api/links/BADROUTE`)).status).toBe(404);
+  });
+
   it("opens the app's start for an unknown code", async () => {
     const opened = await fetch(`${backend.base}/l/AAAAAAAA`, { redirect: "manual" });
     expect(opened.headers.get("location")).toBe("/");

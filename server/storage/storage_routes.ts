@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { IdentityService } from "../auth/identity_service";
-import { callerOf, requireCaller, sendAuthError } from "../request_auth";
+import { callerOf, requireCaller } from "../request_auth";
 import { type ObjectMetadata, StorageFailure, type StorageService } from "./storage_service";
 
 const CHUNK_LIMIT = 2 * 1024 * 1024;
@@ -18,12 +18,6 @@ export async function storageRoutes(
     scope.addContentTypeParser("application/octet-stream", { parseAs: "buffer", bodyLimit: CHUNK_LIMIT }, (_r, b, d) =>
       d(null, b),
     );
-    scope.setErrorHandler((error, _request, reply) => {
-      if (error instanceof StorageFailure) {
-        return reply.code(error.httpStatus).send({ error: { code: error.code, message: error.message } });
-      }
-      return sendAuthError(error, reply);
-    });
     scope.addHook("onRequest", async (request, reply) => {
       const origin = request.headers.origin;
       if (typeof origin === "string" && appOrigins.includes(origin)) {

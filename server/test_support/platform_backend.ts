@@ -30,9 +30,11 @@ export async function startPlatformBackend(
     mode?: ServerMode;
     platform?: Partial<PlatformSettings>;
     captureLog?: boolean;
+    /** A data folder made beforehand; a fresh one when absent. Removed by `close` either way. */
+    dataDir?: string;
   } = {},
 ): Promise<PlatformBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-platform-"));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-platform-"));
   const clock = new ManualClock(Date.now());
   const chunks: string[] = [];
   const stream = new PassThrough();
