@@ -4,6 +4,7 @@ import path from "node:path";
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from "./app/test_support/chromium";
 import { freePort } from "./app/test_support/free_port";
+import { backendEnv } from "./e2e/support/backend_env";
 
 // Chosen once in the main process; workers inherit the environment and reuse them.
 process.env.E2E_PORT ??= String(await freePort());
@@ -36,11 +37,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: {
-      ZANTHE_PORT: String(port),
-      ZANTHE_DATA_DIR: process.env.E2E_DATA_DIR,
-      ZANTHE_APP_DIR: "./dist",
-      ZANTHE_MODE: "test",
-    },
+    // Test mode on the test clock, cheap hashing, links on the pages' own address, per-address limits lifted.
+    env: backendEnv(port, process.env.E2E_DATA_DIR),
   },
 });

@@ -1,11 +1,10 @@
 import type { AddressInfo } from "node:net";
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { adminRoutes } from "./admin/admin_routes";
 import { authRoutes } from "./auth/auth_routes";
 import { IdentityService } from "./auth/identity_service";
 import type { AuthLimits } from "./auth/limits";
-import { type Clock, systemClock } from "./clock";
+import { type Clock, OffsetClock, systemClock } from "./clock";
 import { CallableRegistry } from "./functions/callable_registry";
 import { callableRoutes } from "./functions/callable_routes";
 import { type MobileCheckLimits, defineUsersWithMobileExists } from "./functions/users_with_mobile_exists";
@@ -17,7 +16,7 @@ import { openPlatformDb } from "./platform_db";
 import { PushService, noPushTransport } from "./push/push_service";
 import { SearchIndex, searchRoutes } from "./search/search_index";
 import { loadOrCreateSecret } from "./secret_file";
-import { type PlatformSettings, type ServerSettings, platformSettings } from "./settings";
+import { type PlatformSettings, type ServerMode, type ServerSettings, platformSettings } from "./settings";
 import { sinkRoutes } from "./sinks/sink_routes";
 import { SinkStore } from "./sinks/sink_store";
 import { storageRoutes } from "./storage/storage_routes";
@@ -31,6 +30,7 @@ export interface PlatformOptions {
 
 /** The hosted services the local back end stands in for, besides the document store. */
 export interface Platform {
+  mode: ServerMode;
   settings: PlatformSettings;
   clock: Clock;
   db: Database.Database;
@@ -57,7 +57,8 @@ export async function registerPlatform(
 ): Promise<Platform> {
   const { dataDir } = serverSettings;
   const settings = platformSettings(serverSettings);
-  const clock = options.clock ?? systemClock;
+  // Test mode runs on a clock the admin channel can move forward; every service reads this one.
+  const clock = options.clock ?? (serverSettings.mode === "test" ? new OffsetClock() : systemClock);
   const db = openPlatformDb(dataDir);
   const publicOrigin = () => settings.publicOrigin ?? `http://localhost:${listeningPort(app, serverSettings)}`;
   const outbox = new Outbox(db, clock, serverSettings.mode === "production");
@@ -72,9 +73,11 @@ export async function registerPlatform(
     publicOrigin,
     limits: options.authLimits,
   });
+  if (settings.liftAddressLimits) identity.limiter.liftAddressLimits();
   const functions = new CallableRegistry();
   defineUsersWithMobileExists(functions, identity, options.mobileCheckLimits);
   const platform: Platform = {
+    mode: serverSettings.mode,
     settings,
     clock,
     db,
@@ -108,7 +111,6 @@ export async function registerPlatform(
   linkRoutes(app, platform.links, identity.limiter, publicOrigin);
   searchRoutes(app, platform.search, settings.searchAppId, searchApiKey);
   sinkRoutes(app, platform.sinks, identity, identity.limiter);
-  adminRoutes(app, platform.push, loadOrCreateSecret(dataDir, "admin.key").toString("base64url"));
   return platform;
 }
 

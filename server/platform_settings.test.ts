@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultPlatformSettings, platformSettings, settingsFromEnv } from "./settings";
+import { defaultPlatformSettings, platformSettings, seedNames, settingsFromEnv } from "./settings";
 
 describe("platform settings", () => {
   it("reads the identity, storage and search variables", () => {
@@ -32,7 +32,29 @@ describe("platform settings", () => {
     [{ ZANTHE_SEARCH_API_KEY: "short" }, /ZANTHE_SEARCH_API_KEY/],
     [{ ZANTHE_STORAGE_BUCKET: "../up" }, /ZANTHE_STORAGE_BUCKET/],
     [{ ZANTHE_PROJECT_ID: "Zanthe Prod" }, /ZANTHE_PROJECT_ID/],
+    [{ ZANTHE_LIFT_ADDRESS_LIMITS: "1" }, /ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only/],
+    [{ ZANTHE_LIFT_ADDRESS_LIMITS: "1", ZANTHE_MODE: "development" }, /test mode only/],
+    [{ ZANTHE_LIFT_ADDRESS_LIMITS: "yes", ZANTHE_MODE: "test" }, /ZANTHE_LIFT_ADDRESS_LIMITS/],
+    [{ ZANTHE_SEED: "demo;rm" }, /ZANTHE_SEED/],
   ])("refuses %o", (env, message) => {
     expect(() => settingsFromEnv(env, "/")).toThrow(message);
+  });
+
+  it("lifts the per-address limits in test mode and hashes cheaply there unless a cost is set", () => {
+    const test = platformSettings(settingsFromEnv({ ZANTHE_MODE: "test", ZANTHE_LIFT_ADDRESS_LIMITS: "1" }));
+    expect(test).toMatchObject({ liftAddressLimits: true, scryptCost: 16 });
+    const costly = settingsFromEnv({ ZANTHE_MODE: "test", ZANTHE_SCRYPT_COST: "1024" });
+    expect(platformSettings(costly).scryptCost).toBe(1024);
+    expect(platformSettings(settingsFromEnv({ ZANTHE_MODE: "development" })).scryptCost).toBe(16384);
+  });
+
+  it.each([
+    [{}, null],
+    [{ ZANTHE_MODE: "test" }, []],
+    [{ ZANTHE_SEED: "none" }, []],
+    [{ ZANTHE_SEED: "all", ZANTHE_MODE: "test" }, null],
+    [{ ZANTHE_SEED: "demo,extra", ZANTHE_MODE: "test" }, ["demo", "extra"]],
+  ])("seeds to run for %o: %o", (env, names) => {
+    expect(seedNames(settingsFromEnv(env))).toEqual(names);
   });
 });

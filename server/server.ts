@@ -4,13 +4,18 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { MAX_FRAME_BYTES } from "@cloud/protocol";
+import "./admin/admin_command_list";
+import { adminRoutes } from "./admin/admin_routes";
 import { secureDataDir } from "./data_dir";
 import { sendError } from "./error_handler";
 import { identityTokenVerifier } from "./auth/identity_token_verifier";
 import { registerDocStore, type DocStoreSetup } from "./docstore/docstore_routes";
 import { type PlatformOptions, registerPlatform } from "./platform";
 import { connectPlatformToDocStore } from "./platform_docstore";
-import type { ServerSettings } from "./settings";
+import { loadOrCreateSecret } from "./secret_file";
+import { seedOnFirstStart } from "./seed/seed_registry";
+import { acquireServerLock, writeServerInfo } from "./server_lock";
+import { type ServerSettings, seedNames } from "./settings";
 
 /** Paths owned by the back end; anything else without a file is the app's page. */
 const BACKEND_PREFIXES = ["/api/", "/ws", "/healthz", "/v0/", "/1/", "/l/", "/dev/"];
@@ -41,7 +46,25 @@ export async function buildServer({
   ...platformOptions
 }: BuildServerOptions): Promise<FastifyInstance> {
   secureDataDir(settings.dataDir);
+  // One writer per data folder: a second back end (or an admin command beside a running one) refuses to start.
+  const release = acquireServerLock(settings.dataDir);
+  let app: FastifyInstance;
+  try {
+    app = await buildOnLock(settings, logger, docstore, platformOptions);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  app.addHook("onClose", async () => release());
+  return app;
+}
 
+async function buildOnLock(
+  settings: ServerSettings,
+  logger: BuildServerOptions["logger"],
+  docstore: BuildServerOptions["docstore"],
+  platformOptions: PlatformOptions,
+): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
   app.setErrorHandler(sendError);
   // A frame a little past the store's own bound still gets a clear error; a larger one closes the socket (1009)
@@ -53,10 +76,19 @@ export async function buildServer({
 
   await registerDocStore(app, {
     dataDir: settings.dataDir,
+    clock: platform.clock,
     ...docstore,
     tokenVerifier: docstore?.tokenVerifier ?? identityTokenVerifier(platform.identity),
   });
   connectPlatformToDocStore(app);
+  adminRoutes(app, loadOrCreateSecret(settings.dataDir, "admin.key").toString("base64url"), settings.mode);
+  seedOnFirstStart(app, seedNames(settings));
+  app.addHook("onListen", async () => {
+    const address = app.server.address();
+    if (address && typeof address === "object") {
+      writeServerInfo(settings.dataDir, { pid: process.pid, host: address.address, port: address.port });
+    }
+  });
   // The databases just opened may have made new files; SQLite gives later ones (WAL) the database's mode.
   secureDataDir(settings.dataDir);
 

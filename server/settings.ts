@@ -13,6 +13,11 @@ export interface ServerSettings {
   mode: ServerMode;
   /** Identity, storage, search and CORS settings; each has a default (see `platformSettings`). */
   platform?: Partial<PlatformSettings>;
+  /**
+   * Seeds run on the first start of an empty data folder: every one when "all", the named ones, or none.
+   * Absent: every one, but none in test mode.
+   */
+  seed?: "all" | string[];
 }
 
 export interface PlatformSettings {
@@ -30,6 +35,8 @@ export interface PlatformSettings {
   searchApiKey: string | null;
   /** Address of the app as users reach it, for links in e-mails; the listening port on localhost when absent. */
   publicOrigin: string | null;
+  /** Test mode only: per-address rate limits never bite, so parallel journeys on loopback don't share them. */
+  liftAddressLimits: boolean;
 }
 
 export const defaultPlatformSettings: PlatformSettings = {
@@ -41,10 +48,26 @@ export const defaultPlatformSettings: PlatformSettings = {
   searchAppId: "ZANTHELOCAL",
   searchApiKey: null,
   publicOrigin: null,
+  liftAddressLimits: false,
 };
 
+/** Password hashing cost of test mode: hashes stay cheap unless a cost is set. */
+export const TEST_SCRYPT_COST = 16;
+
 export function platformSettings(settings: ServerSettings): PlatformSettings {
-  return { ...defaultPlatformSettings, ...settings.platform };
+  const testDefaults = settings.mode === "test" ? { scryptCost: TEST_SCRYPT_COST } : {};
+  const merged = { ...defaultPlatformSettings, ...testDefaults, ...settings.platform };
+  if (merged.liftAddressLimits && settings.mode !== "test") {
+    throw new Error("ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only");
+  }
+  return merged;
+}
+
+/** The seeds a start of an empty folder runs; null for every one. */
+export function seedNames(settings: ServerSettings): string[] | null {
+  if (settings.seed === "all") return null;
+  if (settings.seed) return settings.seed;
+  return settings.mode === "test" ? [] : null;
 }
 
 const EnvSchema = z.object({
@@ -78,6 +101,11 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
+  ZANTHE_LIFT_ADDRESS_LIMITS: z.enum(["0", "1"]).optional(),
+  ZANTHE_SEED: z
+    .string()
+    .regex(/^[a-z0-9-]+(,[a-z0-9-]+)*$/, "must be none, all or seed names separated by commas")
+    .optional(),
   ZANTHE_SEARCH_API_KEY: z
     .string()
     .regex(/^[A-Za-z0-9]{16,64}$/)
@@ -92,6 +120,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     throw new Error(`Bad server settings: ${problems}`);
   }
   const e = parsed.data;
+  if (e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" && e.ZANTHE_MODE !== "test") {
+    throw new Error("Bad server settings: ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only");
+  }
+  const seed = e.ZANTHE_SEED === undefined ? undefined : e.ZANTHE_SEED === "all" ? "all" : e.ZANTHE_SEED.split(",");
   return {
     host: e.ZANTHE_HOST,
     port: e.ZANTHE_PORT,
@@ -109,7 +141,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       searchAppId: e.ZANTHE_SEARCH_APP_ID,
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,
       publicOrigin: e.ZANTHE_PUBLIC_URL,
+      liftAddressLimits: e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" ? true : undefined,
     }),
+    ...(seed === undefined ? {} : { seed: seed.length === 1 && seed[0] === "none" ? [] : seed }),
   };
 }
 

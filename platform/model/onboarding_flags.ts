@@ -12,3 +12,8 @@ export type OnboardingFlag = (typeof ONBOARDING_FLAGS)[number];
 export function isOnboardingFlag(name: unknown): name is OnboardingFlag {
   return (ONBOARDING_FLAGS as readonly unknown[]).includes(name);
 }
+
+/** An onboarding document with every flag on. */
+export function allOnboardingFlags(): Record<OnboardingFlag, boolean> {
+  return Object.fromEntries(ONBOARDING_FLAGS.map((flag) => [flag, true])) as Record<OnboardingFlag, boolean>;
+}

@@ -1,150 +1,117 @@
-// `npm run admin -- <command>`: account, claims, outbox, push and sink chores on the data folder.
-import readline from "node:readline";
-import { IdentityService } from "../auth/identity_service";
-import { systemClock } from "../clock";
-import { Outbox } from "../outbox/outbox";
-import { openPlatformDb } from "../platform_db";
+// `npm run admin -- <command> ...`: speaks to the running back end over its admin channel; with none running, it
+// takes the data folder itself and runs the same command inside a back end that doesn't listen.
+import fs from "node:fs";
+import path from "node:path";
 import { loadOrCreateSecret } from "../secret_file";
-import { platformSettings, settingsFromEnv } from "../settings";
-import { SinkStore } from "../sinks/sink_store";
+import { buildServer } from "../server";
+import { runningServer } from "../server_lock";
+import { type ServerSettings, settingsFromEnv } from "../settings";
+import "./admin_command_list";
+import { type AdminCommand, AdminCommands, AdminError } from "./admin_commands";
 
-const USAGE = `Usage: npm run admin -- <command>
-  create-account <email>          reads the password from the first line of standard input
-  set-claims <uid or email> <json>  e.g. '{"clientTester": true}'; replaces all custom claims
-  disable <uid or email> | enable <uid or email>
-  accounts [count]
-  outbox [number or address]
-  push <uid> <title> <body> [route]   sends through the running back end
-  analytics [count]
-  crashes [count]`;
+function usage(mode: ServerSettings["mode"]): string {
+  const lines = AdminCommands.list()
+    .filter((c) => !c.options.testOnly || mode === "test")
+    .map((c) => `  ${c.name} ${c.options.usage ?? ""}`.trimEnd());
+  return `Usage: npm run admin -- <command>\n${lines.join("\n")}`;
+}
 
-export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const [command, ...rest] = args;
-  const settings = settingsFromEnv(env);
-  const platform = platformSettings(settings);
-  const db = openPlatformDb(settings.dataDir);
+const readWord = (word: string): unknown => {
+  if (!/^[[{]/.test(word)) return word;
   try {
-    // Only listed here; the running back end decides what it withholds.
-    const outbox = new Outbox(db, systemClock, false);
-    const identity = new IdentityService({
-      db,
-      clock: systemClock,
-      outbox,
-      signingKey: loadOrCreateSecret(settings.dataDir, "auth_signing.key"),
-      codePepper: loadOrCreateSecret(settings.dataDir, "auth_code_pepper.key"),
-      scryptCost: platform.scryptCost,
-      recentLoginSeconds: platform.recentLoginSeconds,
-      publicOrigin: () => platform.publicOrigin ?? `http://localhost:${settings.port}`,
-    });
-    const uidOf = (who: string | undefined) => {
-      if (!who) throw new Error(USAGE);
-      const account = who.includes("@") ? identity.store.byEmail(who.toLowerCase()) : identity.store.byUid(who);
-      if (!account) throw new Error(`No account ${who}`);
-      return account.uid;
-    };
-    const count = (text: string | undefined) => Math.min(Math.max(Number(text ?? 20) || 20, 1), 1000);
+    return JSON.parse(word);
+  } catch {
+    return word;
+  }
+};
 
-    switch (command) {
-      case "create-account": {
-        const email = rest[0];
-        if (!email) throw new Error(USAGE);
-        const password = await readLine();
-        const user = await identity.createAccount(email, password);
-        return `Created ${user.email} with uid ${user.uid}`;
-      }
-      case "set-claims": {
-        const uid = uidOf(rest[0]);
-        let claims: unknown;
-        try {
-          claims = JSON.parse(rest[1] ?? "");
-        } catch {
-          throw new Error("Claims must be JSON, such as '{\"clientTester\": true}'");
-        }
-        identity.setCustomClaims(uid, claims as Record<string, unknown>);
-        return `Claims of ${uid} set to ${JSON.stringify(claims)}; they apply from the next token refresh`;
-      }
-      case "disable":
-      case "enable": {
-        const uid = uidOf(rest[0]);
-        identity.setDisabled(uid, command === "disable");
-        return `${uid} ${command}d`;
-      }
-      case "accounts":
-        return table(
-          identity.store.list(count(rest[0])).map((a) => ({
-            uid: a.uid,
-            email: a.email ?? "",
-            phone: a.phoneNumber ?? "",
-            claims: JSON.stringify(a.claims),
-            disabled: a.disabled ? "yes" : "",
-          })),
-        );
-      case "outbox":
-        return table(
-          outbox.newest(rest[0]).map((m) => ({
-            sent: new Date(m.sentAt).toISOString(),
-            kind: m.channel,
-            to: m.to,
-            message: m.body.replace(/\n/g, " "),
-          })),
-        );
-      case "push": {
-        const [uid, title, body, route] = rest;
-        if (!uid || !title || body === undefined) throw new Error(USAGE);
-        const key = loadOrCreateSecret(settings.dataDir, "admin.key").toString("base64url");
-        const host = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
-        const response = await fetch(`http://${host}:${settings.port}/api/admin/push`, {
-          method: "POST",
-          headers: { "content-type": "application/json", "x-zanthe-admin-key": key },
-          body: JSON.stringify({ uid, message: { title, body, ...(route ? { route } : {}) } }),
-        }).catch(() => {
-          throw new Error(`No back end answers on port ${settings.port}; start it first`);
-        });
-        const answer = (await response.json()) as { tokens?: number; delivered?: number; error?: { message: string } };
-        if (!response.ok) throw new Error(`The push was refused: ${answer.error?.message ?? response.status}`);
-        return `Sent to ${answer.delivered} open app(s) of ${answer.tokens} device token(s)`;
-      }
-      case "analytics":
-        return table(
-          new SinkStore(db, systemClock).latestEvents(count(rest[0])).map((e) => ({
-            at: new Date(e.at).toISOString(),
-            name: e.name,
-            uid: e.uid ?? "",
-            params: JSON.stringify(e.params),
-          })),
-        );
-      case "crashes":
-        return table(
-          new SinkStore(db, systemClock).latestCrashes(count(rest[0])).map((c) => ({
-            at: new Date(c.at).toISOString(),
-            fatal: c.fatal ? "yes" : "",
-            uid: c.uid ?? "",
-            message: c.message,
-          })),
-        );
-      default:
-        throw new Error(USAGE);
+/** The command's JSON arguments from its words: positional names, flags and options with a value. */
+export async function argumentsOf(command: AdminCommand, words: string[]): Promise<Record<string, unknown>> {
+  const cli = command.options.cli ?? {};
+  const args: Record<string, unknown> = {};
+  const positional: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    const option = /^--([a-z][a-z0-9-]*)(?:=(.*))?$/.exec(word);
+    if (!option) {
+      positional.push(word);
+      continue;
     }
+    const name = option[1]!;
+    if (cli.flags?.includes(name)) args[name] = true;
+    else if (cli.values?.includes(name)) {
+      const value = option[2] ?? words[++i];
+      if (value === undefined) throw new AdminError("invalid-argument", `--${name} needs a value`);
+      args[name] = value;
+    } else throw new AdminError("invalid-argument", `${command.name} has no option --${name}`);
+  }
+  const names = cli.args ?? [];
+  if (positional.length > names.length) {
+    throw new AdminError("invalid-argument", `Too many words for ${command.name} ${command.options.usage ?? ""}`);
+  }
+  positional.forEach((word, i) => (args[names[i]!] = readWord(word)));
+  return cli.prepare ? cli.prepare(args) : args;
+}
+
+interface Answer {
+  status: number;
+  body: { result?: unknown; error?: { code: string; message: string } };
+}
+
+async function overChannel(base: string, key: string, name: string, args: unknown): Promise<Answer> {
+  let response: Response;
+  try {
+    response = await fetch(`${base}/api/admin/${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-zanthe-admin-key": key },
+      body: JSON.stringify(args),
+    });
+  } catch {
+    throw new AdminError("unavailable", `The back end at ${base} does not answer; is it stuck?`, 503);
+  }
+  return { status: response.status, body: (await response.json()) as Answer["body"] };
+}
+
+/** The same command inside a back end of our own on the folder: its checks, rules and triggers, no listening. */
+async function inProcess(settings: ServerSettings, key: string, name: string, args: unknown): Promise<Answer> {
+  const app = await buildServer({ settings: { ...settings, appDir: null } });
+  try {
+    await app.ready();
+    const response = await app.inject({
+      method: "POST",
+      url: `/api/admin/${encodeURIComponent(name)}`,
+      headers: { "content-type": "application/json", "x-zanthe-admin-key": key },
+      payload: JSON.stringify(args),
+      remoteAddress: "127.0.0.1",
+    });
+    return { status: response.statusCode, body: response.json() as Answer["body"] };
   } finally {
-    db.close();
+    await app.close();
   }
 }
 
-function table(rows: Record<string, string>[]): string {
-  if (rows.length === 0) return "(none)";
-  const keys = Object.keys(rows[0]!);
-  return [keys.join("\t"), ...rows.map((r) => keys.map((k) => r[k]).join("\t"))].join("\n");
-}
+export async function runAdmin(words: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const settings = settingsFromEnv(env);
+  const [name, ...rest] = words;
+  const command = name ? AdminCommands.get(name, settings.mode) : undefined;
+  if (!command) throw new Error(usage(settings.mode));
+  const args = await argumentsOf(command, rest);
 
-function readLine(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const input = readline.createInterface({ input: process.stdin });
-    input.once("line", (line) => {
-      resolve(line);
-      input.close();
-    });
-    input.once("close", () => reject(new Error("Give the password on standard input")));
-  });
+  const running = runningServer(settings.dataDir);
+  if (!running && command.options.live) {
+    throw new Error(`${name} needs the running back end. Start the back end first`);
+  }
+  if (!running && !fs.existsSync(path.join(settings.dataDir))) {
+    throw new Error(`No data folder at ${settings.dataDir}`);
+  }
+  const key = loadOrCreateSecret(settings.dataDir, "admin.key").toString("base64url");
+  const host = running && !["0.0.0.0", "::"].includes(running.host) ? running.host : "127.0.0.1";
+  const base = running ? `http://${host.includes(":") ? `[${host}]` : host}:${running.port}` : "";
+  const answer = running ? await overChannel(base, key, name!, args) : await inProcess(settings, key, name!, args);
+  if (answer.body.error) throw new Error(`${name} failed: ${answer.body.error.message} (${answer.body.error.code})`);
+  const result = answer.body.result;
+  const format = command.options.cli?.format;
+  return format ? format(result) : JSON.stringify(result, null, 2);
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split("/").pop()!)) {

@@ -18,7 +18,7 @@ import {
   defaultAuthLimits,
 } from "./limits";
 import { hashPassword, verifyPassword } from "./password_hasher";
-import { RateLimiter } from "./rate_limiter";
+import { RateLimiter, addressKey } from "./rate_limiter";
 import type Database from "better-sqlite3";
 
 export const PHONE_PATTERN = /^\+91\d{10}$/;
@@ -97,7 +97,7 @@ export class IdentityService {
   async signUp(emailInput: string, password: string, ip: string): Promise<SignInResult> {
     const email = normaliseEmail(emailInput);
     checkPassword(password);
-    this.limit(`signup:ip:${ip}`, this.limits.signUpsPerAddress);
+    this.limit(addressKey("signup", ip), this.limits.signUpsPerAddress);
     if (this.store.byEmail(email)) throw new AuthFailure("email-already-in-use", "The e-mail address is in use");
     const passwordHash = await hashPassword(password, this.options.scryptCost);
     const now = this.now();
@@ -132,11 +132,11 @@ export class IdentityService {
   private async checkPassword(emailInput: string, password: string, ip: string): Promise<Account> {
     const email = normaliseEmail(emailInput);
     const accountKey = `signin:email:${email}`;
-    const addressKey = `signin:ip:${ip}`;
+    const ipKey = addressKey("signin", ip);
     // Each attempt holds a failure slot of the account and the address before the hash runs, so parallel
     // attempts can't all get past the limit; the slots are given back only when the password is right.
     if (!this.limiter.take(accountKey, this.limits.signInFailuresPerAccount)) throw tooMany();
-    if (!this.limiter.take(addressKey, this.limits.signInFailuresPerAddress)) {
+    if (!this.limiter.take(ipKey, this.limits.signInFailuresPerAddress)) {
       this.limiter.release(accountKey);
       throw tooMany();
     }
@@ -145,7 +145,7 @@ export class IdentityService {
     if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
       throw new AuthFailure("wrong-password", "The password is wrong");
     }
-    this.limiter.release(addressKey);
+    this.limiter.release(ipKey);
     this.limiter.reset(accountKey);
     if (account.disabled) throw new AuthFailure("user-disabled", "The account is disabled");
     return account;
@@ -153,7 +153,7 @@ export class IdentityService {
 
   async sendPasswordReset(emailInput: string, ip: string): Promise<void> {
     const email = normaliseEmail(emailInput);
-    this.limit(`reset:ip:${ip}`, this.limits.resetSendsPerAddress);
+    this.limit(addressKey("reset", ip), this.limits.resetSendsPerAddress);
     this.limit(`reset:email:${email}`, this.limits.resetSendsPerEmail);
     const account = this.store.byEmail(email);
     if (!account) throw new AuthFailure("user-not-found", "No account for this e-mail address");
@@ -211,7 +211,7 @@ export class IdentityService {
 
   sendVerificationCode(phoneNumber: string, ip: string): string {
     checkPhone(phoneNumber);
-    this.limit(`code:ip:${ip}`, this.limits.codeSendsPerAddress);
+    this.limit(addressKey("code", ip), this.limits.codeSendsPerAddress);
     this.limit(`code:phone:${phoneNumber}`, this.limits.codeSendsPerNumber);
     const verificationId = crypto.randomBytes(24).toString("base64url");
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
@@ -241,7 +241,7 @@ export class IdentityService {
 
   /** Checks a phone credential and uses it up; answers the verified number. */
   private checkPhoneCredential(verificationId: string, code: string, ip: string): string {
-    this.limit(`verify:ip:${ip}`, this.limits.verificationsPerAddress);
+    this.limit(addressKey("verify", ip), this.limits.verificationsPerAddress);
     const id = sha256(verificationId);
     const stored = this.store.code("phone", id);
     if (!stored) throw new AuthFailure("invalid-verification-id", "The verification id is not known");
@@ -413,21 +413,31 @@ export class IdentityService {
 
   // ---- admin ----
 
-  async createAccount(emailInput: string, password: string): Promise<UserInfo> {
+  async createAccount(emailInput: string, password: string, options: { phoneNumber?: string } = {}): Promise<UserInfo> {
     const email = normaliseEmail(emailInput);
     checkPassword(password);
+    const phoneNumber = options.phoneNumber ?? null;
+    if (phoneNumber !== null) checkPhone(phoneNumber);
     if (this.store.byEmail(email)) throw new AuthFailure("email-already-in-use", "The e-mail address is in use");
+    if (phoneNumber && this.store.byPhone(phoneNumber)) {
+      throw new AuthFailure("credential-already-in-use", "The mobile number is in use");
+    }
     const account: Account = {
       uid: randomId(28),
       email,
       passwordHash: await hashPassword(password, this.options.scryptCost),
-      phoneNumber: null,
+      phoneNumber,
       claims: {},
       createdAt: this.now(),
       lastSignInAt: null,
       disabled: false,
     };
-    this.store.insert(account);
+    try {
+      this.store.insert(account);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AuthFailure("email-already-in-use", "The e-mail or number is in use");
+      throw error;
+    }
     return toUserInfo(account);
   }
 

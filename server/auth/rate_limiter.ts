@@ -6,14 +6,31 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** The key of a per-address limit; `liftAddressLimits` knows these by their shape. */
+export function addressKey(kind: string, ip: string): string {
+  return `${kind}:ip:${ip}`;
+}
+
+const ADDRESS_KEY = /^[a-z-]+:ip:/;
+
 /** Fixed-window counters kept in memory, keyed by a kind and a subject (an address, a number, an account). */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
+  private addressLimitsLifted = false;
 
   constructor(private readonly clock: Clock) {}
 
+  /**
+   * Test mode: every per-address limit stops counting (journeys all come from loopback); per-account, per-number
+   * and per-code limits stay.
+   */
+  liftAddressLimits(): void {
+    this.addressLimitsLifted = true;
+  }
+
   /** True while the key has used up its window. */
   isLimited(key: string, limit: RateLimit): boolean {
+    if (this.addressLimitsLifted && ADDRESS_KEY.test(key)) return false;
     const entry = this.current(key, limit);
     return entry !== undefined && entry.count >= limit.max;
   }

@@ -2,10 +2,10 @@ import { Timestamp } from "@cloud/timestamp";
 import { isOnboardingFlag } from "@model/onboarding_flags";
 import { isChildProfileId } from "@model/profile_id";
 import type { DocData, Value } from "@cloud/values";
+import { PROFILE_QUOTA, isValidGrade } from "@model/profile_rules";
 import type { PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
 
-export const MAX_PROFILES = 5;
 /** Fields a client never changes once the document exists. */
 const FIXED_FIELDS = ["uid", "createdAt", "abilityScore", "groupId"];
 const ACCOUNT_FIELDS = new Set([
@@ -22,7 +22,6 @@ const PROFILE_FIELDS = new Set(["uid", "childName", "childGrade", "createdAt"]);
 const DEVICE_TOKEN = /^[A-Za-z0-9_:-]{1,400}$/;
 
 const isText = (v: Value | undefined, max = 200): v is string => typeof v === "string" && v.length <= max;
-const isGrade = (v: Value | undefined) => typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 11;
 
 /** Whether the fields that hold outside text are of the kinds the app writes. */
 function fieldsFit(data: DocData, allowed: Set<string>): boolean {
@@ -30,7 +29,7 @@ function fieldsFit(data: DocData, allowed: Set<string>): boolean {
     if (!allowed.has(key)) return false;
     switch (key) {
       case "childGrade":
-        if (!isGrade(value)) return false;
+        if (!isValidGrade(value)) return false;
         break;
       case "createdAt":
         if (!(value instanceof Timestamp)) return false;
@@ -88,7 +87,7 @@ function canCreateUserDoc(ctx: WriteContext): boolean {
   // Counted over the state the whole commit leaves, inside the commit: racing creations can't pass the quota.
   // The account document's slot counts even before it exists.
   const accountSlot = ctx.getAfter(`users/${auth.uid}`) === null ? 1 : 0;
-  return ctx.countAfter("users", "uid", auth.uid) + accountSlot <= MAX_PROFILES;
+  return ctx.countAfter("users", "uid", auth.uid) + accountSlot <= PROFILE_QUOTA;
 }
 
 function canUpdateUserDoc(ctx: WriteContext): boolean {

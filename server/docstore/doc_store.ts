@@ -16,6 +16,7 @@ import {
 import type { DocRules } from "./rules";
 import { DocSession } from "./doc_session";
 import type { TokenVerifier } from "./token_verifier";
+import type { Clock } from "../clock";
 
 /** Bounds that keep one connection from taking the server down. */
 export const LIMITS = {
@@ -43,6 +44,7 @@ export interface DocStoreOptions {
   synchronous?: "NORMAL" | "FULL";
   rules: DocRules;
   verifier: TokenVerifier;
+  clock?: Clock;
 }
 
 /** Reads a listen or get target from the wire, checking paths and values. */

@@ -5,6 +5,7 @@ import { appRules } from "./app_rules";
 import { DocStore } from "./doc_store";
 import type { DocRules } from "./rules";
 import { defaultTokenVerifier, type TokenVerifier } from "./token_verifier";
+import type { Clock } from "../clock";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -23,6 +24,8 @@ export interface DocStoreSetup {
   tokenVerifier?: TokenVerifier;
   /** "FULL" also keeps acknowledged writes through a power cut (WAL with NORMAL keeps them through a crash). */
   synchronous?: "NORMAL" | "FULL";
+  /** The server's clock, for commit times. */
+  clock?: Clock;
 }
 
 /** Opens the store in the data folder and serves its socket at /ws. */
@@ -32,6 +35,7 @@ export async function registerDocStore(app: FastifyInstance, setup: DocStoreSetu
     rules: setup.rules ?? appRules(),
     verifier: setup.tokenVerifier ?? defaultTokenVerifier(),
     synchronous: setup.synchronous,
+    clock: setup.clock,
   });
   app.decorate("docstore", store);
   app.decorate("adminWriter", new AdminWriter(store));

@@ -8,6 +8,7 @@ import { Timestamp } from "@cloud/timestamp";
 import { bareRef, decodeData, encodeData, type DocData, type Value, type Wire } from "@cloud/values";
 import type { DocRules, RuleDoc } from "./rules";
 import type { Caller } from "./token_verifier";
+import { type Clock, systemClock } from "../clock";
 
 /** Largest stored document, in bytes of its wire form. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -101,6 +102,8 @@ export interface DocumentEngineOptions {
   file: string;
   rules: DocRules;
   synchronous?: "NORMAL" | "FULL";
+  /** Commit times and server timestamps follow the server's clock. */
+  clock?: Clock;
 }
 
 /**
@@ -110,6 +113,7 @@ export interface DocumentEngineOptions {
 export class DocumentEngine {
   readonly db: Database.Database;
   rules: DocRules;
+  private readonly clock: Clock;
   private seq: number;
   private lastTime: Timestamp;
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
@@ -128,6 +132,7 @@ export class DocumentEngine {
 
   constructor(options: DocumentEngineOptions) {
     this.rules = options.rules;
+    this.clock = options.clock ?? systemClock;
     this.db = new Database(options.file);
     this.db.pragma("journal_mode = WAL");
     // In WAL mode NORMAL keeps every acknowledged commit through a crash of the process; FULL also through a
@@ -221,7 +226,7 @@ export class DocumentEngine {
   };
 
   private nextTime(): Timestamp {
-    let time = Timestamp.now();
+    let time = Timestamp.fromMillis(this.clock.now());
     if (time.compareTo(this.lastTime) <= 0) {
       const ns = this.lastTime.nanoseconds + 1000;
       time = ns >= 1e9 ? new Timestamp(this.lastTime.seconds + 1, ns - 1e9) : new Timestamp(this.lastTime.seconds, ns);

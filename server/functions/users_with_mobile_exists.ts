@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { type IdentityService, PHONE_PATTERN } from "../auth/identity_service";
-import type { RateLimit } from "../auth/rate_limiter";
+import { addressKey, type RateLimit } from "../auth/rate_limiter";
 import { CallableError, type CallableRegistry } from "./callable_registry";
 
 export interface MobileCheckLimits {
@@ -25,7 +25,7 @@ export function defineUsersWithMobileExists(
     requireAuth: false,
     handle({ phoneNumber }, { ip }) {
       if (
-        !identity.limiter.take(`mobile-exists:ip:${ip}`, limits.perAddress) ||
+        !identity.limiter.take(addressKey("mobile-exists", ip), limits.perAddress) ||
         !identity.limiter.take(`mobile-exists:phone:${phoneNumber}`, limits.perNumber)
       ) {
         throw new CallableError("RESOURCE_EXHAUSTED", "Too many checks; try again later");

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { RateLimit, RateLimiter } from "../auth/rate_limiter";
+import { addressKey, type RateLimit, type RateLimiter } from "../auth/rate_limiter";
 import { type LinkService, checkRoute } from "./link_service";
 
 const CREATE_LIMIT: RateLimit = { max: 120, windowMs: 3600_000 };
@@ -19,7 +19,7 @@ export function linkRoutes(
     } catch (error) {
       return reply.code(400).send({ error: { code: "invalid-argument", message: (error as Error).message } });
     }
-    if (!limiter.take(`links:ip:${request.ip}`, CREATE_LIMIT)) {
+    if (!limiter.take(addressKey("links", request.ip), CREATE_LIMIT)) {
       return reply.code(429).send({ error: { code: "too-many-requests", message: "Too many links; try later" } });
     }
     const code = links.codeFor(body.data.route);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { IdentityService } from "../auth/identity_service";
-import type { RateLimit, RateLimiter } from "../auth/rate_limiter";
+import { addressKey, type RateLimit, type RateLimiter } from "../auth/rate_limiter";
 import { callerOf } from "../request_auth";
 import { SECRET_KEY, scrubText } from "./scrub";
 import type { SinkStore } from "./sink_store";
@@ -44,7 +44,7 @@ export function sinkRoutes(
   app.post("/api/analytics", async (request, reply) => {
     const body = Events.safeParse(request.body);
     if (!body.success) return reply.code(400).send({ error: { code: "invalid-argument", message: "Bad events" } });
-    if (!limiter.take(`analytics:ip:${request.ip}`, EVENT_LIMIT)) {
+    if (!limiter.take(addressKey("analytics", request.ip), EVENT_LIMIT)) {
       return reply.code(429).send({ error: { code: "too-many-requests", message: "Too many events" } });
     }
     const uid = await uidOf(request);
@@ -65,7 +65,7 @@ export function sinkRoutes(
   app.post("/api/crash", async (request, reply) => {
     const body = Crash.safeParse(request.body);
     if (!body.success) return reply.code(400).send({ error: { code: "invalid-argument", message: "Bad report" } });
-    if (!limiter.take(`crash:ip:${request.ip}`, CRASH_LIMIT)) {
+    if (!limiter.take(addressKey("crash", request.ip), CRASH_LIMIT)) {
       return reply.code(429).send({ error: { code: "too-many-requests", message: "Too many reports" } });
     }
     sinks.addCrash({

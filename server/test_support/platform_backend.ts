@@ -46,7 +46,8 @@ export async function startPlatformBackend(
       dataDir,
       appDir: null,
       mode: options.mode ?? "test",
-      platform: { scryptCost: 16, ...options.platform },
+      // Test mode hashes cheaply by itself.
+      platform: options.platform,
     },
     clock,
     authLimits: options.authLimits,

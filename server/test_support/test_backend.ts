@@ -44,8 +44,8 @@ export interface TestBackend {
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-test-"));
   const server = await buildServer({
-    // Cheap password hashing keeps sign-ups fast.
-    settings: { host: "127.0.0.1", port: 0, dataDir, appDir: null, mode: "test", platform: { scryptCost: 16 } },
+    // Test mode hashes passwords cheaply, which keeps sign-ups fast.
+    settings: { host: "127.0.0.1", port: 0, dataDir, appDir: null, mode: "test" },
     docstore: {
       memory: options.dataDir === undefined,
       rules: options.rules ?? appRules(),

@@ -1,5 +1,6 @@
 import { fail, ok, type Result } from "@cloud/result";
 import { Timestamp } from "@cloud/timestamp";
+import { PROFILE_QUOTA, isValidGrade } from "@model/profile_rules";
 import {
   BehaviorSubject,
   catchError,
@@ -29,7 +30,6 @@ export const USER_CLAIMS_BOX = "authService.userClaims";
 export const SELECTED_PROFILE_ID_KEY = "selectedProfileId";
 export const CLIENT_TESTER_MODE_KEY = "clientTesterMode";
 export const USER_SIGNUP_GROUP_ID_KEY = "userSignupGroupId";
-export const PROFILE_QUOTA = 5;
 
 /** The outcome of a phone verification, handed back to `phoneSignIn` or `updatePhoneNumber`. */
 export class PhoneVerificationResult {
@@ -84,9 +84,6 @@ interface TaggedProfile {
 }
 
 const notBlank = (value: unknown): boolean => typeof value === "string" && value.trim() !== "";
-const validGrade = (value: unknown): boolean =>
-  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 11;
-
 let instance: AuthService | null = null;
 let starting: Promise<AuthService> | null = null;
 let defaultPlatform: (() => Promise<AuthPlatform>) | null = null;
@@ -338,7 +335,7 @@ export class AuthService {
   async signUp({ email, password, childGrade, childName, guardianName = null }: SignUpArgs): Promise<AuthUser> {
     enforceValidUserField("email", email, "INVALID_ACCOUNT", notBlank);
     enforceValidUserField("password", password, "INVALID_ACCOUNT", notBlank);
-    enforceValidUserField("childGrade", childGrade, "INVALID_ACCOUNT", validGrade);
+    enforceValidUserField("childGrade", childGrade, "INVALID_ACCOUNT", isValidGrade);
     enforceValidUserField("childName", childName, "INVALID_ACCOUNT", notBlank);
     const groupId = this.generalBox.get(USER_SIGNUP_GROUP_ID_KEY) ?? null;
 
@@ -529,7 +526,7 @@ export class AuthService {
   // ---- profiles and tester mode
 
   async createProfile({ childGrade, childName }: { childGrade: number; childName: string }): Promise<string> {
-    enforceValidUserField("childGrade", childGrade, "INVALID_PROFILE", validGrade);
+    enforceValidUserField("childGrade", childGrade, "INVALID_PROFILE", isValidGrade);
     enforceValidUserField("childName", childName, "INVALID_PROFILE", notBlank);
     const { uid } = this.enforceCurrentUser();
     const store = this.platform.store;
@@ -554,7 +551,7 @@ export class AuthService {
   }
 
   async updateProfile(profile: UserProfile, data: Readonly<Record<string, unknown>>): Promise<void> {
-    if ("childGrade" in data) enforceValidUserField("childGrade", data.childGrade, "INVALID_PROFILE", validGrade);
+    if ("childGrade" in data) enforceValidUserField("childGrade", data.childGrade, "INVALID_PROFILE", isValidGrade);
     if ("childName" in data) enforceValidUserField("childName", data.childName, "INVALID_PROFILE", notBlank);
     this.enforceCurrentUser();
     await this.updateUserDocument(profile.id, data);

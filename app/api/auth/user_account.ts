@@ -1,6 +1,6 @@
 import type { AuthUser, DocSnapshot } from "./auth_platform";
 import { AuthError } from "../errors";
-import { readInteger, readNumber, readText } from "./document_fields";
+import { readInteger, readNumber, readText } from "@model/document_fields";
 
 /** The role names the app knows, in the order `roles` lists them. */
 const KNOWN_ROLES = ["admin", "clientTester"] as const;

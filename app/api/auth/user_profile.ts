@@ -1,6 +1,6 @@
 import { type Color, ColorUtils } from "../../utils/color_utils";
 import type { DocSnapshot } from "./auth_platform";
-import { readInteger, readNumber, readText, readTimestamp } from "./document_fields";
+import { readInteger, readNumber, readText, readTimestamp } from "@model/document_fields";
 import type { UserAccount } from "./user_account";
 
 export interface UserProfileFields {

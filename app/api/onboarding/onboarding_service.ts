@@ -1,5 +1,5 @@
 import { fail, ok, type Result } from "@cloud/result";
-import { isOnboardingFlag, ONBOARDING_FLAGS, type OnboardingFlag } from "@model/onboarding_flags";
+import { allOnboardingFlags, isOnboardingFlag, ONBOARDING_FLAGS, type OnboardingFlag } from "@model/onboarding_flags";
 import { map, type Observable, of, switchMap } from "rxjs";
 import { authService } from "../auth/auth_service";
 import { ReplayingStream } from "../auth/replaying_stream";
@@ -50,7 +50,7 @@ export class OnboardingService {
 
   /** Turns every flag on, replacing what the document held. */
   async initializeStatus(uid: string): Promise<void> {
-    await this.store.setStatus(uid, Object.fromEntries(ONBOARDING_FLAGS.map((flag) => [flag, true])));
+    await this.store.setStatus(uid, allOnboardingFlags());
   }
 
   /** The module that adapts the real platform clients registers the store here. */

@@ -1,0 +1,11 @@
+/** The environment of a journeys' back end: test mode, links on the address the pages use, lifted limits. */
+export function backendEnv(port: number, dataDir: string): Record<string, string> {
+  return {
+    ZANTHE_PORT: String(port),
+    ZANTHE_DATA_DIR: dataDir,
+    ZANTHE_APP_DIR: "./dist",
+    ZANTHE_MODE: "test",
+    ZANTHE_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    ZANTHE_LIFT_ADDRESS_LIMITS: "1",
+  };
+}

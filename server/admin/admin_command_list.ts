@@ -1,0 +1,5 @@
+// Every module that defines admin commands, seeds or family templates; the back end and the CLI load this one.
+import "./account_commands";
+import "./doc_commands";
+import "./test_commands";
+import "../seed/seed_registry";

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
+
+let lifted: PlatformBackend;
+let plain: PlatformBackend;
+
+beforeAll(async () => {
+  [lifted, plain] = await Promise.all([
+    startPlatformBackend({ platform: { liftAddressLimits: true } }),
+    startPlatformBackend(),
+  ]);
+});
+afterAll(() => Promise.all([lifted.close(), plain.close()]));
+
+async function post(backend: PlatformBackend, route: string, data: unknown) {
+  const response = await fetch(`${backend.base}/api/auth/${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(data),
+  });
+  return (await response.json()) as { error?: { code: string } };
+}
+
+async function signUps(backend: PlatformBackend, count: number, tag: string) {
+  const answers = [];
+  for (let i = 0; i < count; i++) {
+    answers.push(await post(backend, "signUp", { email: `${tag}-${i}@example.com`, password: "secret-1" }));
+  }
+  return answers.filter((a) => a.error?.code === "too-many-requests").length;
+}
+
+describe("lifted per-address limits", () => {
+  it("lets 60 sign-ups from loopback through, where the plain back end stops at 50", async () => {
+    expect(await signUps(lifted, 60, "lifted")).toBe(0);
+    expect(await signUps(plain, 60, "plain")).toBe(10);
+  });
+
+  it("keeps the per-account limit: the sixth wrong password is still too many", async () => {
+    await post(lifted, "signUp", { email: "guarded@example.com", password: "secret-1" });
+    const codes = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await post(lifted, "signInWithPassword", { email: "guarded@example.com", password: "wrong-1" });
+      codes.push(answer.error?.code);
+    }
+    expect(codes.slice(0, 5)).toEqual(Array(5).fill("wrong-password"));
+    expect(codes[5]).toBe("too-many-requests");
+  });
+});
