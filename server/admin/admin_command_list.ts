@@ -3,3 +3,4 @@ import "./account_commands";
 import "./doc_commands";
 import "./test_commands";
 import "../seed/seed_registry";
+import "../challenges/review_commands";
