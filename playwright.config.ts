@@ -8,6 +8,8 @@ import { backendEnv } from "./e2e/support/backend_env";
 
 // Chosen once in the main process; workers inherit the environment and reuse them.
 process.env.E2E_PORT ??= String(await freePort());
+// A host the back end may fetch PDF files from for the app; the PDF journey serves it without CORS headers.
+process.env.E2E_PDF_HOST_PORT ??= String(await freePort());
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-e2e-"));
 const port = Number(process.env.E2E_PORT);
 
@@ -37,7 +39,11 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,
-    // Test mode on the test clock, cheap hashing, links on the pages' own address, per-address limits lifted.
-    env: backendEnv(port, process.env.E2E_DATA_DIR),
+    // Test mode on the test clock, cheap hashing, links on the pages' own address, per-address limits lifted;
+    // the PDF journey's file host is listed for the back end's PDF fetcher.
+    env: {
+      ...backendEnv(port, process.env.E2E_DATA_DIR),
+      ZANTHE_PDF_HOSTS: `127.0.0.1:${process.env.E2E_PDF_HOST_PORT}`,
+    },
   },
 });

@@ -2,6 +2,7 @@
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ContentDevPage } from "./api/dev/content_dev_page";
+import { buildAccountsDevPage } from "./auth/dev/accounts_dev_page";
 import { buildChatDevPage } from "./chatbot/dev/chat_dev_page";
 import { routeObserver } from "./router/route_observer";
 import { ZNNavigator, type ZNRoute } from "./router/zn_navigator";
@@ -13,6 +14,7 @@ const devPages: Record<string, (route: ZNRoute) => ReactNode> = {
   ui: () => <UiKitDevPage />,
   chat: (route) => buildChatDevPage(route, new URLSearchParams(window.location.search)),
   content: () => <ContentDevPage />,
+  accounts: (route) => buildAccountsDevPage(route, new URLSearchParams(window.location.search)),
 };
 
 function DevIndex() {

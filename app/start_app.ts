@@ -6,8 +6,8 @@ import { FirebaseConfig } from "./firebase_config";
 import { FirebaseStorageUtils } from "./utils/firebase_storage_utils";
 import { KistUtils } from "./utils/kist_utils";
 
-/** The box store's directory inside the origin-private file system. */
-export const KIST_DIRECTORY = "kist";
+/** The box store keeps its files at the root of the origin-private file system. */
+export const KIST_DIRECTORY = "/";
 
 export interface StartAppSteps {
   initKist(): void;

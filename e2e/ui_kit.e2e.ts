@@ -1,29 +1,25 @@
 import { expect, test } from "@playwright/test";
-import { pressBrowserBack, serveDevFixtures, UI_KIT_PAGE } from "./support/dev_fixtures";
-
-test.beforeEach(async ({ page }, testInfo) => {
-  if (!testInfo.title.startsWith("a network image")) await serveDevFixtures(page);
-});
+import { pressBrowserBack, stubFlakyPicture, UI_KIT_PAGE } from "./support/dev_fixtures";
 
 test("a network image loads, fails after the loader's own retry, and shows the picture after Retry", async ({
   page,
 }) => {
   let release!: () => void;
   const hold = new Promise<void>((resolve) => (release = resolve));
-  const server = await serveDevFixtures(page, { flakyFailures: 2, hold });
+  const flaky = await stubFlakyPicture(page, { failures: 2, hold });
   await page.clock.install();
   await page.goto(UI_KIT_PAGE);
   const section = page.getByTestId("network-image");
   await expect(section.getByTestId("zn-image-loading")).toBeVisible();
   release();
-  await expect.poll(() => server.requests.get("flaky.png")).toBe(1);
+  await expect.poll(() => flaky.requests).toBe(1);
   // The loader waits 5 seconds before its one retry; the picture still counts as loading meanwhile.
   await page.clock.runFor(4_000);
   await expect(section.getByTestId("zn-image-loading")).toBeVisible();
   await page.clock.runFor(1_500);
   await expect(section.getByText("Retry")).toBeVisible();
   await expect(section.getByText("Long Press")).toBeVisible();
-  expect(server.requests.get("flaky.png")).toBe(2);
+  expect(flaky.requests).toBe(2);
   await section.getByText("Retry").click();
   const picture = section.locator("img");
   await expect(picture).toBeVisible();
@@ -48,7 +44,10 @@ test("the four screen states show their texts and the loading label names what l
 test("a toast shows white on 0xDD000000 above the page for 2 seconds", async ({ page }) => {
   await page.clock.install();
   await page.goto(UI_KIT_PAGE);
+  // Time moves only when told from here: a loaded machine cannot let the toast's 2 seconds pass unseen.
+  await page.clock.pauseAt(new Date(Date.now() + 60_000));
   await page.getByRole("button", { name: "Show toast" }).click();
+  await page.clock.runFor(1);
   const toast = page.locator("[data-sonner-toast]").filter({ hasText: "Hello from the toast" });
   await expect(toast).toBeVisible();
   await expect(toast).toHaveCSS("background-color", "rgba(0, 0, 0, 0.867)");
@@ -68,10 +67,10 @@ test.describe("Markdown as a person sees it", () => {
     const box = await picture.boundingBox();
     expect(box?.width).toBe(120);
     expect(box?.height).toBe(80);
-    await expect(markdown.getByTestId("zn-image-tap-indicator")).toBeVisible();
+    await expect(markdown.getByTestId("zn-image-tap-indicator").first()).toBeVisible();
 
-    const sub = await markdown.locator("[data-zn-script=sub]").boundingBox();
-    const sup = await markdown.locator("[data-zn-script=sup]").boundingBox();
+    const sub = await markdown.locator("[data-zn-script=sub]").first().boundingBox();
+    const sup = await markdown.locator("[data-zn-script=sup]").first().boundingBox();
     const line = await markdown.getByText(/H.*O and x/).boundingBox();
     expect(sub && sup && line).toBeTruthy();
     expect(sub!.y + sub!.height).toBeGreaterThan(sup!.y + sup!.height + 4);
@@ -95,6 +94,49 @@ test.describe("Markdown as a person sees it", () => {
     await expect(page.locator("iframe")).toHaveCount(0);
   });
 
+  test("wide pictures fit the column at their ratio; scripts keep the link's colour and the bold", async ({ page }) => {
+    await page.goto(UI_KIT_PAGE);
+    const markdown = page.getByTestId("markdown");
+    for (const [name, ratio] of [
+      ["wide", 300 / 1200],
+      ["sized", 200 / 900],
+    ] as const) {
+      const picture = markdown
+        .locator(`img`)
+        .and(page.locator(`[src*='picture-1200x300']`))
+        .nth(name === "wide" ? 0 : 1);
+      await expect(picture).toBeVisible();
+      const box = (await picture.boundingBox())!;
+      expect(box.width).toBeCloseTo(358, 0);
+      expect(box.height).toBeCloseTo(358 * ratio, 0);
+    }
+    const link = markdown.getByRole("link", { name: /^Linked H/ });
+    const linkColour = await link.evaluate((el) => getComputedStyle(el).color);
+    await expect(link.locator("[data-zn-script=sub]")).toHaveCSS("color", linkColour);
+    await expect(markdown.locator("strong [data-zn-script=sup]")).toHaveCSS("font-weight", "700");
+  });
+
+  test("Enter on a web link, and a tap on a picture it cannot show inside one, open one web view", async ({ page }) => {
+    await page.goto(UI_KIT_PAGE);
+    const markdown = page.getByTestId("markdown");
+    const pages = () => page.evaluate(() => document.querySelectorAll("iframe").length);
+    await markdown.getByRole("link", { name: "web link" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Web Viewer" })).toBeVisible();
+    expect(await pages()).toBe(1);
+    await pressBrowserBack(page);
+    await expect(page.getByRole("heading", { name: "UI Kit" })).toBeVisible();
+    await markdown
+      .getByRole("link")
+      .filter({ has: page.locator("[style*='width: 40px']") })
+      .click();
+    await expect(page.getByRole("heading", { name: "Web Viewer" })).toBeVisible();
+    expect(await pages()).toBe(1);
+    await pressBrowserBack(page);
+    await expect(page.getByRole("heading", { name: "UI Kit" })).toBeVisible();
+    await expect(page.locator("iframe")).toHaveCount(0);
+  });
+
   test("a tapped PDF link opens the PDF view", async ({ page }) => {
     await page.goto(UI_KIT_PAGE);
     await page.getByTestId("markdown").getByRole("link", { name: "worksheet" }).click();
@@ -105,7 +147,7 @@ test.describe("Markdown as a person sees it", () => {
 
 test("the gallery opens on the given picture, swipes, zooms and closes with the back button", async ({ page }) => {
   await page.goto(UI_KIT_PAGE);
-  await page.getByRole("button", { name: "Open gallery" }).click();
+  await page.getByRole("button", { name: "Open gallery", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Image Gallery" })).toBeVisible();
   await expect(page.getByTestId("zn-gallery-page")).toHaveText("3 of 5");
 
@@ -151,7 +193,7 @@ test("the Markdown view opens full screen and its picture opens the gallery", as
 test.describe("PDF view", () => {
   test("renders the pages of a PDF as pictures and pages through them", async ({ page }) => {
     await page.goto(UI_KIT_PAGE);
-    await page.getByRole("button", { name: "Open PDF" }).click();
+    await page.getByRole("button", { name: "Open PDF", exact: true }).click();
     await expect(page.getByRole("img", { name: "Page 1 of 2" })).toBeVisible();
     await expect(page.getByTestId("zn-pdf-page-indicator")).toHaveText("1 / 2");
     await page.getByRole("button", { name: "Next" }).click();

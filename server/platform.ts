@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { devFixtureRoutes } from "./dev_fixtures/dev_fixture_routes";
 import { authRoutes } from "./auth/auth_routes";
 import { IdentityService } from "./auth/identity_service";
 import type { AuthLimits } from "./auth/limits";
@@ -12,6 +13,7 @@ import { linkRoutes } from "./links/link_routes";
 import { LinkService } from "./links/link_service";
 import { Outbox } from "./outbox/outbox";
 import { outboxRoutes } from "./outbox/outbox_routes";
+import { pdfProxyRoutes } from "./pdf/pdf_proxy_routes";
 import { openPlatformDb } from "./platform_db";
 import { PushService, noPushTransport } from "./push/push_service";
 import { SearchIndex, searchRoutes } from "./search/search_index";
@@ -106,11 +108,13 @@ export async function registerPlatform(
 
   await authRoutes(app, identity);
   outboxRoutes(app, outbox, serverSettings.mode);
+  devFixtureRoutes(app, serverSettings.mode);
   callableRoutes(app, functions, identity);
   await storageRoutes(app, platform.storage, identity, settings.appOrigins);
   linkRoutes(app, platform.links, identity.limiter, publicOrigin);
   searchRoutes(app, platform.search, settings.searchAppId, searchApiKey);
   sinkRoutes(app, platform.sinks, identity, identity.limiter);
+  pdfProxyRoutes(app, { hosts: settings.pdfHosts, mode: serverSettings.mode, limiter: identity.limiter });
   return platform;
 }
 

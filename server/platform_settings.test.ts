@@ -10,6 +10,7 @@ describe("platform settings", () => {
       ZANTHE_PUBLIC_URL: "https://app.example/",
       ZANTHE_SEARCH_API_KEY: "0123456789abcdef0123456789abcdef",
       ZANTHE_PROJECT_ID: "zanthe-prod",
+      ZANTHE_PDF_HOSTS: "files.example, Docs.Example:8443",
     });
     expect(platformSettings(settings)).toEqual({
       ...defaultPlatformSettings,
@@ -19,6 +20,7 @@ describe("platform settings", () => {
       publicOrigin: "https://app.example",
       searchApiKey: "0123456789abcdef0123456789abcdef",
       projectId: "zanthe-prod",
+      pdfHosts: ["files.example", "docs.example:8443"],
     });
   });
 
@@ -32,6 +34,7 @@ describe("platform settings", () => {
     [{ ZANTHE_SEARCH_API_KEY: "short" }, /ZANTHE_SEARCH_API_KEY/],
     [{ ZANTHE_STORAGE_BUCKET: "../up" }, /ZANTHE_STORAGE_BUCKET/],
     [{ ZANTHE_PROJECT_ID: "Zanthe Prod" }, /ZANTHE_PROJECT_ID/],
+    [{ ZANTHE_PDF_HOSTS: "https://files.example/" }, /ZANTHE_PDF_HOSTS/],
     [{ ZANTHE_LIFT_ADDRESS_LIMITS: "1" }, /ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only/],
     [{ ZANTHE_LIFT_ADDRESS_LIMITS: "1", ZANTHE_MODE: "development" }, /test mode only/],
     [{ ZANTHE_LIFT_ADDRESS_LIMITS: "yes", ZANTHE_MODE: "test" }, /ZANTHE_LIFT_ADDRESS_LIMITS/],

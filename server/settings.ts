@@ -35,6 +35,8 @@ export interface PlatformSettings {
   searchApiKey: string | null;
   /** Address of the app as users reach it, for links in e-mails; the listening port on localhost when absent. */
   publicOrigin: string | null;
+  /** Hosts ("host" or "host:port") whose PDF files the back end fetches for the app when they send no CORS headers. */
+  pdfHosts: string[];
   /** Test mode only: per-address rate limits never bite, so parallel journeys on loopback don't share them. */
   liftAddressLimits: boolean;
 }
@@ -48,6 +50,7 @@ export const defaultPlatformSettings: PlatformSettings = {
   searchAppId: "ZANTHELOCAL",
   searchApiKey: null,
   publicOrigin: null,
+  pdfHosts: [],
   liftAddressLimits: false,
 };
 
@@ -101,6 +104,10 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
+  ZANTHE_PDF_HOSTS: z
+    .string()
+    .regex(/^\s*(?:[A-Za-z0-9.-]+(?::\d{1,5})?\s*(?:,\s*|$))*$/, "a comma-separated list of host or host:port")
+    .optional(),
   ZANTHE_LIFT_ADDRESS_LIMITS: z.enum(["0", "1"]).optional(),
   ZANTHE_SEED: z
     .string()
@@ -141,6 +148,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       searchAppId: e.ZANTHE_SEARCH_APP_ID,
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,
       publicOrigin: e.ZANTHE_PUBLIC_URL,
+      pdfHosts: e.ZANTHE_PDF_HOSTS?.split(",")
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
       liftAddressLimits: e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" ? true : undefined,
     }),
     ...(seed === undefined ? {} : { seed: seed.length === 1 && seed[0] === "none" ? [] : seed }),

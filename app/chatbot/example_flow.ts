@@ -4,6 +4,9 @@ import type { JsonMap, JsonValue } from "./history_item";
 import type { Prompt } from "./prompt";
 import { registerExampleRenderers } from "./renderer_builders";
 
+// The example's media are the app's own files, so the flow runs offline; the web view takes only full addresses.
+const appOrigin = globalThis.location?.origin ?? "http://localhost";
+
 const markdownDemo = [
   "This chat message uses Markdown.",
   "",
@@ -21,16 +24,16 @@ const markdownDemo = [
   "",
   "Sub and super: X<sup>2</sup>Y<sub>2</sub>",
   "",
-  "[Link to webpage](https://en.wikipedia.org/wiki/Mathematics)",
+  `[Link to webpage](${appOrigin}/assets/example_page.html)`,
   "Opens in a web viewer within the app",
   "",
-  "[Link to PDF file](https://www.w3.org/WAI/ER/tests/xhtml/testfiles/resources/pdf/dummy.pdf)",
+  "[Link to PDF file](assets/example_worksheet.pdf)",
   "Opens in a PDF viewer within the app",
   "          ",
 ].join("\n");
 
-export const exampleAudioUrl = "https://www.soundhelix.com/examples/mp3/SoundHelix-Song-1.mp3";
-export const exampleVideoUrl = "https://commondatastorage.googleapis.com/gtv-videos-bucket/sample/BigBuckBunny.mp4";
+export const exampleAudioUrl = "/assets/example_tone.ogg";
+export const exampleVideoUrl = "/assets/example_clip.webm";
 
 /** A worked flow that shows every feature of the engine in one conversation. */
 export class ExampleFlow extends ChatFlow {

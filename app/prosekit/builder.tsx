@@ -105,14 +105,32 @@ function NetworkImage({
   height?: number;
   delegate: MarkdownBuilderDelegate;
 }) {
-  const { state, reload } = useNetworkImage(url, 0, 0);
+  const { state, loadedUrl, reload } = useNetworkImage(url, 0, 0);
   if (state === "loading") {
     return <>{delegate.networkImagePlaceholder?.(height, width) ?? <span>Loading image</span>}</>;
   }
   if (state === "failed") {
     return <>{delegate.networkImageErrorWidget?.(height, width, reload) ?? <span>Error loading image</span>}</>;
   }
-  return <img src={url} alt="" width={width} height={height} style={{ display: "block", objectFit: "scale-down" }} />;
+  return (
+    <img
+      src={loadedUrl}
+      alt=""
+      width={width}
+      height={height}
+      style={{ ...fittedPicture(width, height), objectFit: "scale-down" }}
+    />
+  );
+}
+
+/** A picture never wider than its column; with a width it keeps its ratio (the given one) when narrowed. */
+function fittedPicture(width: number | undefined, height: number | undefined): React.CSSProperties {
+  return {
+    display: "block",
+    maxWidth: "100%",
+    height: width !== undefined ? "auto" : undefined,
+    aspectRatio: width !== undefined && height !== undefined ? `${width} / ${height}` : undefined,
+  };
 }
 
 /** Turns tokens into React views with the style sheet; built once per parse. */
@@ -303,7 +321,7 @@ export class MarkdownBuilder {
       case "link":
         return this.link(token as Tokens.Link, style);
       case "image":
-        return this.image((token as Tokens.Image).href, link);
+        return this.image((token as Tokens.Image).href);
       case "sub":
       case "sup":
         return this.script(token.type, token.text, style);
@@ -327,9 +345,14 @@ export class MarkdownBuilder {
           event.preventDefault();
           delegate.onTapLink?.(href);
         }}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") delegate.onTapLink?.(href);
-        }}
+        // A link with an address is activated by the browser itself (Enter clicks it); one without needs the key.
+        onKeyDown={
+          webAddress
+            ? undefined
+            : (event) => {
+                if (event.key === "Enter") delegate.onTapLink?.(href);
+              }
+        }
       >
         {this.inlines(token.tokens ?? [], { ...style, ...this.styleSheet.a }, href)}
       </a>
@@ -337,8 +360,10 @@ export class MarkdownBuilder {
   }
 
   private script(tag: "sub" | "sup", text: string, around: TextStyle | undefined): ReactNode {
-    const style = this.styleSheet.styleOf(tag);
-    const size = fontSizeOf(style);
+    const own = this.styleSheet.styleOf(tag);
+    const size = fontSizeOf(own);
+    // The run around it (a link's colour, bold) holds; the script's own style gives only what it lacks.
+    const style = { ...own, ...around, fontSize: undefined, lineHeight: undefined };
     const base = fontSizeOf(this.styleSheet.p) ?? fontSizeOf(around) ?? 16;
     // Without a size of its own the script is drawn at 0.6 of the surrounding text.
     const scriptSize = size ?? base * 0.6;
@@ -365,7 +390,7 @@ export class MarkdownBuilder {
     );
   }
 
-  private image(src: string, link: string | undefined): ReactNode {
+  private image(src: string): ReactNode {
     const { address, width, height } = parseImageSource(src);
     const scheme = schemeOf(address);
     const delegate = this.delegate;
@@ -379,6 +404,7 @@ export class MarkdownBuilder {
           style={{
             position: "relative",
             display: "inline-block",
+            maxWidth: "100%",
             verticalAlign: "bottom",
             cursor: tap ? "pointer" : undefined,
           }}
@@ -397,7 +423,7 @@ export class MarkdownBuilder {
       );
     };
     const picture = (url: string) => (
-      <img src={url} alt="" width={width} height={height} style={{ display: "block" }} />
+      <img src={url} alt="" width={width} height={height} style={fittedPicture(width, height)} />
     );
     let view: ReactNode;
     if (scheme === "http" || scheme === "https") {
@@ -416,11 +442,7 @@ export class MarkdownBuilder {
       const url = scheme === "" ? resolveAssetAddress(address) : undefined;
       view = url ? box(picture(url), ["file", address]) : <span style={{ display: "inline-block", width, height }} />;
     }
-    if (link === undefined) return view;
-    return (
-      <span onClick={() => delegate.onTapLink?.(link)} style={{ display: "inline-block" }}>
-        {view}
-      </span>
-    );
+    // Inside a link, a picture that cannot be opened leaves the tap to the link itself.
+    return view;
   }
 }

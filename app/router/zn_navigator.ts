@@ -161,7 +161,7 @@ export class ZNNavigator {
       entry._finish(i === removed.length - 1 ? result : undefined);
       if (entry.isPageRoute) this.notify("didPop", entry, this.pageBelow(entry, stack));
     });
-    this.traverse(-removed.reduce((sum, entry) => sum + 1 + entry.extraHistoryEntries, 0));
+    this.traverse(-removed.reduce((sum, entry) => sum + 1 + entry.extraHistoryEntries, 0), index - 1);
     return true;
   }
 
@@ -214,22 +214,35 @@ export class ZNNavigator {
     return { znSession: this.session, znIndex: index };
   }
 
-  private traverse(delta: number): void {
-    this.historyChain = this.historyChain.then(
-      () =>
-        new Promise<void>((resolve) => {
-          // A step that lands inside a frame fires no event here; don't let it hold up the next one.
-          const timer = setTimeout(() => done(), TRAVERSAL_TIMEOUT_MS);
-          const done = () => {
-            clearTimeout(timer);
-            const index = this.pendingTraversals.indexOf(done);
-            if (index >= 0) this.pendingTraversals.splice(index, 1);
-            resolve();
-          };
-          this.pendingTraversals.push(done);
-          this.win.history.go(delta);
-        }),
-    );
+  /**
+   * Moves through the history by `delta`. With `landOn`, it then steps on by our own marker until the browser
+   * shows the entry of that index: entries a frame added are counted only as well as the frame lets us see them,
+   * and none may stay above the entry we return to.
+   */
+  private traverse(delta: number, landOn?: number): void {
+    this.historyChain = this.historyChain.then(async () => {
+      await this.go(delta);
+      for (let steps = 0; landOn !== undefined && steps < 50; steps++) {
+        const state: unknown = this.win.history.state;
+        if (!isOurState(state, this.session) || state.znIndex === landOn) return;
+        await this.go(state.znIndex > landOn ? -1 : 1);
+      }
+    });
+  }
+
+  private go(delta: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      // A step that lands inside a frame fires no event here; don't let it hold up the next one.
+      const timer = setTimeout(() => done(), TRAVERSAL_TIMEOUT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        const index = this.pendingTraversals.indexOf(done);
+        if (index >= 0) this.pendingTraversals.splice(index, 1);
+        resolve();
+      };
+      this.pendingTraversals.push(done);
+      this.win.history.go(delta);
+    });
   }
 
   private handlePopState(state: unknown): void {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { RouteAware } from "./route_observer";
 import { routeObserver as globalRouteObserver } from "./route_observer";
 import { ZNNavigator, ZNRoute } from "./zn_navigator";
@@ -53,7 +53,7 @@ export function ZNNavigatorView({ navigator }: { navigator: ZNNavigator }) {
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
-          <EntryFrame hidden={index < lastPage} popup={!route.isPageRoute}>
+          <EntryFrame hidden={index < lastPage} popup={!route.isPageRoute} takesFocus={route.kind === "dialogPage"}>
             {route.element}
           </EntryFrame>
         </RouteContext.Provider>
@@ -62,12 +62,36 @@ export function ZNNavigatorView({ navigator }: { navigator: ZNNavigator }) {
   );
 }
 
-function EntryFrame({ hidden, popup, children }: { hidden: boolean; popup: boolean; children: ReactNode }) {
+function EntryFrame({
+  hidden,
+  popup,
+  takesFocus,
+  children,
+}: {
+  hidden: boolean;
+  popup: boolean;
+  takesFocus: boolean;
+  children: ReactNode;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  // Read while the entry is first drawn: before any view inside it moves the focus.
+  const [opener] = useState(() => document.activeElement as HTMLElement | null);
+  // A dialog page takes the focus when it opens (unless a view inside took it already) and hands it back to
+  // where it was when it closes, so keyboard users carry on where they were.
+  useEffect(() => {
+    if (!takesFocus || !frame.current) return;
+    if (!frame.current.contains(document.activeElement)) frame.current.focus({ preventScroll: true });
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [takesFocus, opener]);
   if (popup) return <>{children}</>;
   return (
     <div
+      ref={frame}
       data-zn-route=""
       aria-hidden={hidden || undefined}
+      tabIndex={takesFocus ? -1 : undefined}
       style={{
         display: hidden ? "none" : "flex",
         flexDirection: "column",
@@ -75,6 +99,7 @@ function EntryFrame({ hidden, popup, children }: { hidden: boolean; popup: boole
         inset: 0,
         overflow: "hidden",
         background: "#F5F5F5",
+        outline: "none",
       }}
     >
       {children}

@@ -70,16 +70,20 @@ describe("Arrow", () => {
 });
 
 describe("ZNIcon", () => {
-  it("draws a known code point and nothing for an unknown one", () => {
+  it("draws known code points, the profile switch's among them", () => {
     const { container } = render(
       <>
         <ZNIcon icon={0xe3ad} />
-        <ZNIcon icon={0x1} />
+        <ZNIcon icon={0xf0019} />
       </>,
     );
     const svgs = container.querySelectorAll("svg");
     expect(svgs[0]?.querySelector("path")).not.toBeNull();
-    expect(svgs[1]?.querySelector("path")).toBeNull();
+    expect(svgs[1]?.querySelector("path")).not.toBeNull();
+  });
+
+  it("refuses an unknown code point in tests, naming it", () => {
+    expect(() => ZNIcon({ icon: 0x1 })).toThrow("No icon for code point 0x1");
   });
 });
 

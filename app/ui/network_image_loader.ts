@@ -1,10 +1,14 @@
-/** Loads a picture in the browser, trying again a number of times after a delay before giving up. */
+/**
+ * Loads a picture in the browser, trying again a number of times after a delay before giving up. Resolves with
+ * the address that loaded (a retry's differs), which views then show, so the picture is not asked for again.
+ */
 export function loadNetworkImage(
   url: string,
   { retries, retryDelayMs, signal }: { retries: number; retryDelayMs: number; signal: AbortSignal },
-): Promise<void> {
+): Promise<string> {
   return new Promise((resolve, reject) => {
     let attempt = 0;
+    let current = url;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const image = new Image();
     const onAbort = () => {
@@ -16,7 +20,7 @@ export function loadNetworkImage(
     signal.addEventListener("abort", onAbort, { once: true });
     const finish = (ok: boolean) => {
       signal.removeEventListener("abort", onAbort);
-      if (ok) resolve();
+      if (ok) resolve(current);
       else reject(new Error(`Failed to load image: ${url}`));
     };
     image.onload = () => finish(true);
@@ -24,7 +28,7 @@ export function loadNetworkImage(
       if (attempt >= retries) return finish(false);
       attempt++;
       // A fresh query keeps the browser from answering the retry with the failure it remembers.
-      timer = setTimeout(() => (image.src = withAttempt(url, attempt)), retryDelayMs);
+      timer = setTimeout(() => (image.src = current = withAttempt(url, attempt)), retryDelayMs);
     };
     image.src = url;
   });

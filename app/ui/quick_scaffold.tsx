@@ -1,4 +1,4 @@
-import { mdiArrowLeft } from "@mdi/js";
+import { mdiArrowLeft, mdiClose } from "@mdi/js";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
@@ -6,17 +6,24 @@ import { useNavigator } from "@app/router/zn_navigator_view";
 import type { ReactNode } from "react";
 import { ZNIcon } from "./zn_icon";
 
-/** A page: an app bar with a back button (when there is a page to go back to), the title and actions. */
+/**
+ * A page: an app bar with a back button (when there is a page to go back to), or a close button on a full-screen
+ * dialog page, the title, actions and what stands under them (tabs).
+ */
 export function ZNScaffold({
   title,
   actions,
   children,
   bodyStyle,
+  leading = "back",
+  bottom,
 }: {
   title: ReactNode;
   actions?: ReactNode;
   children: ReactNode;
   bodyStyle?: React.CSSProperties;
+  leading?: "back" | "close";
+  bottom?: ReactNode;
 }) {
   const navigator = useNavigator();
   const canGoBack = navigator.stack.length > 1;
@@ -25,8 +32,13 @@ export function ZNScaffold({
       <AppBar position="static" elevation={4}>
         <Toolbar>
           {canGoBack && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
-              <ZNIcon icon={mdiArrowLeft} />
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={leading === "close" ? "Close" : "Back"}
+              onClick={() => void navigator.maybePop()}
+            >
+              <ZNIcon icon={leading === "close" ? mdiClose : mdiArrowLeft} />
             </IconButton>
           )}
           <div
@@ -38,6 +50,7 @@ export function ZNScaffold({
           </div>
           {actions}
         </Toolbar>
+        {bottom}
       </AppBar>
       <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "auto", ...bodyStyle }}>{children}</div>
     </>

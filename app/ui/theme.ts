@@ -68,7 +68,8 @@ export function getThemeData(): Theme {
       },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: ZNColors.card } } },
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: ZNColors.background, fontSize: 16 } },
+        // Ordinary text keeps the light theme's body colour, not body1's black.
+        styleOverrides: { body: { backgroundColor: ZNColors.background, fontSize: 16, color: ZNColors.body } },
       },
     },
   });

@@ -7,13 +7,16 @@ import { ZNImage } from "./zn_image";
 
 vi.mock("./network_image_loader", () => ({ loadNetworkImage: vi.fn() }));
 
-type Outcome = { resolve: () => void; reject: () => void };
+type Outcome = { resolve: (loaded?: string) => void; reject: () => void };
 const load = vi.mocked(loadNetworkImage);
 
 function pendingLoads(): Outcome[] {
   const outcomes: Outcome[] = [];
   load.mockImplementation(
-    () => new Promise<void>((resolve, reject) => outcomes.push({ resolve, reject: () => reject(new Error("gone")) })),
+    (url) =>
+      new Promise<string>((resolve, reject) =>
+        outcomes.push({ resolve: (loaded) => resolve(loaded ?? url), reject: () => reject(new Error("gone")) }),
+      ),
   );
   return outcomes;
 }
@@ -34,6 +37,13 @@ describe("ZNExtendedImage", () => {
     );
     await act(async () => outcomes[0]!.resolve());
     expect(container.querySelector("img")?.getAttribute("src")).toBe("https://x.test/a.png");
+  });
+
+  it("shows the address that loaded, so a retried picture is not asked for again", async () => {
+    const outcomes = pendingLoads();
+    const { container } = render(<ZNExtendedImage image="https://x.test/a.png" height={140} width={140} />);
+    await act(async () => outcomes[0]!.resolve("https://x.test/a.png?zn_retry=1"));
+    expect(container.querySelector("img")?.getAttribute("src")).toBe("https://x.test/a.png?zn_retry=1");
   });
 
   it("loads a storage link from its download address", () => {

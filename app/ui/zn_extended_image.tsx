@@ -33,14 +33,14 @@ export function useNetworkImage(
   url: string,
   retries: number,
   retryDelayMs: number,
-): { state: LoadState; reload: () => void } {
+): { state: LoadState; loadedUrl: string; reload: () => void } {
   const [attempt, setAttempt] = useState(0);
-  const [result, setResult] = useState<{ key: string; state: LoadState } | null>(null);
+  const [result, setResult] = useState<{ key: string; state: LoadState; loadedUrl?: string } | null>(null);
   const key = `${attempt}:${url}`;
   useEffect(() => {
     const controller = new AbortController();
     loadNetworkImage(url, { retries, retryDelayMs, signal: controller.signal }).then(
-      () => setResult({ key, state: "completed" }),
+      (loadedUrl) => setResult({ key, state: "completed", loadedUrl }),
       () => {
         if (!controller.signal.aborted) setResult({ key, state: "failed" });
       },
@@ -48,7 +48,7 @@ export function useNetworkImage(
     return () => controller.abort();
   }, [key, url, retries, retryDelayMs]);
   const state = result?.key === key ? result.state : "loading";
-  return { state, reload: () => setAttempt((n) => n + 1) };
+  return { state, loadedUrl: result?.loadedUrl ?? url, reload: () => setAttempt((n) => n + 1) };
 }
 
 /** A cached picture with explicit loading and failed states and an optional manual retry. */
@@ -68,7 +68,7 @@ export function ZNExtendedImage({
   controller?: ZNExtendedImageController;
 }) {
   const url = FirebaseStorageUtils.parseUri(image ?? "");
-  const { state, reload } = useNetworkImage(url, EXTENDED_IMAGE_RETRIES, EXTENDED_IMAGE_RETRY_DELAY_MS);
+  const { state, loadedUrl, reload } = useNetworkImage(url, EXTENDED_IMAGE_RETRIES, EXTENDED_IMAGE_RETRY_DELAY_MS);
   useEffect(() => controller?._report(state, reload));
   if (state === "loading") return <ZNImageLoadingWidget height={height} width={width} />;
   if (state === "failed") {
@@ -83,7 +83,7 @@ export function ZNExtendedImage({
   }
   return (
     <img
-      src={url}
+      src={loadedUrl}
       alt=""
       style={{
         height: height ?? "100%",

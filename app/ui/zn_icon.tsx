@@ -1,4 +1,5 @@
 import {
+  mdiAccountSwitch,
   mdiAlertCircle,
   mdiCheck,
   mdiDeleteOutline,
@@ -53,6 +54,7 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe92e: mdiDeleteOutline,
   0xe43e: mdiImagePlus,
   0xe5ca: mdiCheck,
+  0xf0019: mdiAccountSwitch,
 };
 
 /** The Material icons by name, for readers of the code. */
@@ -70,9 +72,17 @@ export const MaterialIcons = {
   addPhotoAlternate: 0xe43e,
   check: 0xe5ca,
   arrowBack: 0xe5c4,
+  switchAccount: 0xf0019,
 } as const;
 
-/** An icon given by its SVG path or by its Material code point; unknown code points draw nothing. */
+// A code point missing from the map is a fault of the caller: loud where it can be fixed, silent for users.
+const STRICT = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
+const FAIL_ON_UNKNOWN = STRICT?.DEV === true || STRICT?.MODE === "test";
+
+/**
+ * An icon given by its SVG path or by its Material code point. An unknown code point throws in development and
+ * tests and draws nothing in production.
+ */
 export function ZNIcon({
   icon,
   size = 24,
@@ -85,6 +95,9 @@ export function ZNIcon({
   title?: string;
 }) {
   const path = typeof icon === "number" ? ZNIconCodePoints[icon] : icon;
+  if (path === undefined && FAIL_ON_UNKNOWN) {
+    throw new Error(`No icon for code point 0x${(icon as number).toString(16)}`);
+  }
   return (
     <svg
       width={size}

@@ -1,44 +1,31 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page, Route } from "@playwright/test";
-import { makePdf } from "./make_pdf";
 
 const picture = fs.readFileSync(path.join(import.meta.dirname, "..", "..", "app", "public", "assets", "zn_avatar.png"));
 
-export interface FixtureServer {
-  requests: Map<string, number>;
-  /** Requests of flaky.png that fail before one succeeds. */
-  flakyFailures: number;
+export interface FlakyPicture {
+  /** Requests of the flaky picture so far. */
+  requests: number;
+  /** Requests that fail before one succeeds. */
+  failures: number;
+  /** Holds the first answer until it resolves. */
   hold?: Promise<void>;
+  /** The fixture's name: "flaky.png" (the kit's network image) or "flaky-gallery.png". */
+  name: string;
 }
 
-/** Answers the development page's fixture addresses inside the browser. */
-export async function serveDevFixtures(page: Page, server: Partial<FixtureServer> = {}): Promise<FixtureServer> {
-  const state: FixtureServer = { requests: new Map(), flakyFailures: 0, ...server };
-  await page.route("**/dev-fixtures/**", async (route: Route) => {
-    const name = new URL(route.request().url()).pathname.replace("/dev-fixtures/", "");
-    const count = (state.requests.get(name) ?? 0) + 1;
-    state.requests.set(name, count);
-    if (name === "flaky.png") {
-      if (count === 1 && state.hold) await state.hold;
-      if (count <= state.flakyFailures) return route.fulfill({ status: 503, body: "try later" });
-      return route.fulfill({ status: 200, contentType: "image/png", body: picture });
-    }
-    if (name.startsWith("picture-")) return route.fulfill({ status: 200, contentType: "image/png", body: picture });
-    if (name === "doc.pdf") return route.fulfill({ status: 200, contentType: "application/pdf", body: makePdf(2) });
-    if (name === "bad.pdf")
-      return route.fulfill({ status: 200, contentType: "application/pdf", body: "not a pdf at all" });
-    if (name === "page.html") {
-      return route.fulfill({
-        status: 200,
-        contentType: "text/html",
-        body: '<!doctype html><title>Fixture</title><h1>Fixture page</h1><a href="page2.html">Next page</a>',
-      });
-    }
-    if (name === "page2.html") {
-      return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><h1>Second page</h1>" });
-    }
-    return route.fulfill({ status: 404, body: "no such fixture" });
+/**
+ * The one fixture the back end cannot play: a picture that fails a given number of times first. The back end
+ * serves every other development fixture itself.
+ */
+export async function stubFlakyPicture(page: Page, options: Partial<FlakyPicture> = {}): Promise<FlakyPicture> {
+  const state: FlakyPicture = { requests: 0, failures: 0, name: "flaky.png", ...options };
+  await page.route(`**/dev/fixtures/${state.name}*`, async (route: Route) => {
+    const count = ++state.requests;
+    if (count === 1 && state.hold) await state.hold;
+    if (count <= state.failures) return route.fulfill({ status: 503, body: "try later" });
+    return route.fulfill({ status: 200, contentType: "image/png", body: picture });
   });
   return state;
 }

@@ -37,6 +37,10 @@ describe("convertStorageLinks", () => {
     ["(see gcs:///a.png) then more", () => `(see ${url("a.png")}) then more`],
     ["ends with gcs:///a.png", () => `ends with ${url("a.png")}`],
     ["no links here", () => "no links here"],
+    ["![x](gcs:///p/a.png#120x80)", () => `![x](${url("p/a.png")}#120x80)`],
+    ["![x](gcs:///a.png 'title')", () => `![x](${url("a.png")} 'title')`],
+    ["![x](gcs:///a.png (title))", () => `![x](${url("a.png")} (title))`],
+    ["![x](<gcs:///a.png>)", () => `![x](<${url("a.png")}>)`],
   ])("%j", (text, expected) => {
     expect(convertStorageLinks(text)).toBe(expected());
   });
@@ -112,6 +116,19 @@ describe("ZNMarkdownBody", () => {
     expect(navigator.stack).toHaveLength(1);
     fireEvent.click(screen.getAllByRole("button", { name: "Picture" })[0]!);
     expect(navigator.top?.name).toBe("ZNImageGalleryDialog");
+  });
+
+  it("opens one web view for a tap on a picture inside a link that it cannot show", () => {
+    const { navigator } = renderInApp(<ZNMarkdownBody data="[![p](ftp://x.test/a.png)](https://x.test/page)" />);
+    fireEvent.click(screen.getByRole("link"));
+    fireEvent.click(document.querySelector("[data-zn-image], a span")!);
+    expect(navigator.stack.map((entry) => entry.name).slice(1)).toEqual(["ZNWebViewDialog", "ZNWebViewDialog"]);
+  });
+
+  it("leaves Enter on a web link to the browser, which clicks it", () => {
+    const { navigator } = renderInApp(<ZNMarkdownBody data="[page](https://x.test/page)" />);
+    fireEvent.keyDown(screen.getByRole("link"), { key: "Enter" });
+    expect(navigator.stack).toHaveLength(1);
   });
 
   it("shows a loading box 100 high while a picture without a height loads", () => {

@@ -35,16 +35,24 @@ export function normaliseMarkdownData(data: unknown): string {
 }
 
 /**
- * Storage links: inside a Markdown link's parentheses the link runs to the ")" (or an optional title);
- * standing in plain text it ends at white space or ")", so the rest of the message stays.
+ * Storage links: inside a Markdown link's parentheses the link runs to the ")" (or an optional title in double
+ * quotes, single quotes or parentheses), or to the ">" of an address in angle brackets; standing in plain text it
+ * ends at white space or ")", so the rest of the message stays.
  */
-const GCS_PATTERN = /(\]\(\s*)(gcs:\/\/\/[^)]+?)(?=(?:\s+"[^"]*")?\s*\))|gcs:\/\/\/[^\s)]+/g;
+const GCS_PATTERN =
+  /(\]\(\s*<?)(gcs:\/\/\/[^)>]+?)(?=>|(?:\s+(?:"[^"]*"|'[^']*'|\([^)]*\)))?\s*\))|gcs:\/\/\/[^\s)>]+/g;
+
+/** Only the address becomes a download address; a "#WxH" size after it stays a suffix. */
+function convertStorageLink(link: string): string {
+  const hash = link.indexOf("#");
+  return hash < 0
+    ? FirebaseStorageUtils.parseUri(link)
+    : `${FirebaseStorageUtils.parseUri(link.slice(0, hash))}${link.slice(hash)}`;
+}
 
 export function convertStorageLinks(text: string): string {
   return text.replace(GCS_PATTERN, (whole, prefix: string | undefined, inLink: string | undefined) =>
-    prefix !== undefined && inLink !== undefined
-      ? `${prefix}${FirebaseStorageUtils.parseUri(inLink)}`
-      : FirebaseStorageUtils.parseUri(whole),
+    prefix !== undefined && inLink !== undefined ? `${prefix}${convertStorageLink(inLink)}` : convertStorageLink(whole),
   );
 }
 

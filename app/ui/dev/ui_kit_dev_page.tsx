@@ -30,11 +30,12 @@ import { ZNVConnector } from "../zn_v_connector";
 
 /** Fixed addresses the browser journeys answer themselves. */
 export const DEV_FIXTURES = {
-  picture: (n: number) => `/dev-fixtures/picture-${n}.png`,
-  flakyPicture: "/dev-fixtures/flaky.png",
-  pdf: "/dev-fixtures/doc.pdf",
-  badPdf: "/dev-fixtures/bad.pdf",
-  webPage: "/dev-fixtures/page.html",
+  picture: (n: number) => `/dev/fixtures/picture-${n}.png`,
+  flakyPicture: "/dev/fixtures/flaky.png",
+  flakyGalleryPicture: "/dev/fixtures/flaky-gallery.png",
+  pdf: "/dev/fixtures/doc.pdf",
+  badPdf: "/dev/fixtures/bad.pdf",
+  webPage: "/dev/fixtures/page.html",
 };
 
 const absolute = (path: string) => new URL(path, window.location.origin).href;
@@ -48,6 +49,10 @@ export const DEV_MARKDOWN = [
   "3. three\n4. four",
   "- bullet",
   "<b>raw html</b>",
+  "![wide](" + absolute("/dev/fixtures/picture-1200x300.png") + ")",
+  "![sized](" + absolute("/dev/fixtures/picture-1200x300.png") + "#900x200)",
+  "[Linked H<sub>2</sub>O](" + absolute(DEV_FIXTURES.webPage) + ") and **bold x<sup>2</sup>**",
+  "[![unshowable](ftp://files.invalid/a.png#40x40)](" + absolute(DEV_FIXTURES.webPage) + ")",
 ].join("\n\n");
 
 function Section({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
@@ -80,6 +85,12 @@ export function UiKitDevPage() {
   const dialogPage = (build: () => ReactNode, name: string) => () =>
     void navigator.push(build, { kind: "dialogPage", name });
   const galleryItems = [1, 2, 3, 4, 5].map((n) => new ZNImageGalleryItem("https", absolute(DEV_FIXTURES.picture(n))));
+  const flakyGallery = [DEV_FIXTURES.flakyGalleryPicture, DEV_FIXTURES.picture(1)].map(
+    (path) => new ZNImageGalleryItem("https", absolute(path)),
+  );
+  const [pdfAddress, setPdfAddress] = useState("");
+  const openPdf = (source: string, name: string) =>
+    dialogPage(() => <ZNPdfViewDialog arguments={new ZNPdfViewDialogArguments(source)} />, name);
   return (
     <ZNScaffold title="UI Kit">
       <Section title="Colours" testId="colours">
@@ -109,6 +120,16 @@ export function UiKitDevPage() {
           <Button
             onClick={dialogPage(
               () => (
+                <ZNImageGalleryDialog arguments={new ZNImageGalleryDialogArguments(flakyGallery, 0)} />
+              ),
+              "flaky-gallery",
+            )}
+          >
+            Open gallery of a flaky picture
+          </Button>
+          <Button
+            onClick={dialogPage(
+              () => (
                 <ZNMarkdownViewDialog
                   arguments={new ZNMarkdownViewDialogArguments("Picture Puzzle", DEV_MARKDOWN, true)}
                 />
@@ -118,26 +139,23 @@ export function UiKitDevPage() {
           >
             Open Markdown view
           </Button>
-          <Button
-            onClick={dialogPage(
-              () => (
-                <ZNPdfViewDialog arguments={new ZNPdfViewDialogArguments(absolute(DEV_FIXTURES.pdf))} />
-              ),
-              "pdf",
-            )}
+          <Button onClick={openPdf(absolute(DEV_FIXTURES.pdf), "pdf")}>Open PDF</Button>
+          <Button onClick={openPdf(absolute(DEV_FIXTURES.badPdf), "bad-pdf")}>Open bad PDF</Button>
+          <form
+            style={{ display: "flex", gap: 8 }}
+            onSubmit={(event) => {
+              event.preventDefault();
+              openPdf(pdfAddress, "pdf-address")();
+            }}
           >
-            Open PDF
-          </Button>
-          <Button
-            onClick={dialogPage(
-              () => (
-                <ZNPdfViewDialog arguments={new ZNPdfViewDialogArguments(absolute(DEV_FIXTURES.badPdf))} />
-              ),
-              "bad-pdf",
-            )}
-          >
-            Open bad PDF
-          </Button>
+            <input
+              aria-label="PDF address"
+              value={pdfAddress}
+              onChange={(event) => setPdfAddress(event.target.value)}
+              style={{ padding: 8, fontSize: 16 }}
+            />
+            <Button type="submit">Open PDF address</Button>
+          </form>
           <Button
             onClick={dialogPage(() => {
               const args = new ZNWebViewDialogArguments({ title: "Web Viewer", url: absolute(DEV_FIXTURES.webPage) });

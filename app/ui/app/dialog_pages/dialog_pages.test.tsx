@@ -1,7 +1,7 @@
 import { renderInApp } from "@app/test_support/render_in_app";
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { fetchCached } from "./pdf_file_cache";
+import { openCached } from "./pdf_file_cache";
 import {
   galleryImageSource,
   ZNImageGalleryDialog,
@@ -40,31 +40,63 @@ describe("ZNPdfViewDialog", () => {
   });
 });
 
-describe("fetchCached", () => {
+describe("openCached", () => {
   function fakeCaches() {
     const store = new Map<string, Response>();
     const cache = {
       match: async (url: string) => store.get(url)?.clone(),
       put: async (url: string, response: Response) => void store.set(url, response),
+      delete: async (url: string) => store.delete(url),
     };
     return { store, caches: { open: async () => cache } as unknown as CacheStorage };
   }
+  const text = (bytes: ArrayBuffer) => new TextDecoder().decode(bytes);
+  // Stands in for pdf.js: only bytes starting "%PDF-" open.
+  const open = async (bytes: ArrayBuffer) => {
+    if (!text(bytes).startsWith("%PDF-")) throw new Error("Invalid PDF structure");
+    return text(bytes);
+  };
 
   it("downloads a document once and answers the second time from the cache", async () => {
     const { caches } = fakeCaches();
     const fetchFn = vi.fn(async () => new Response("%PDF-1.4"));
-    const first = await fetchCached("https://x.test/a.pdf", caches, fetchFn);
-    const second = await fetchCached("https://x.test/a.pdf", caches, fetchFn);
-    expect(new TextDecoder().decode(second)).toBe("%PDF-1.4");
-    expect(first.byteLength).toBe(8);
+    const first = await openCached("https://x.test/a.pdf", open, caches, fetchFn);
+    const second = await openCached("https://x.test/a.pdf", open, caches, fetchFn);
+    expect([first, second]).toEqual(["%PDF-1.4", "%PDF-1.4"]);
     expect(fetchFn).toHaveBeenCalledOnce();
   });
 
-  it("keeps no failed download", async () => {
+  it.each([
+    ["a failed download", () => new Response("gone", { status: 404 }), "status 404"],
+    ["a 200 answer that is no PDF", () => new Response("not a pdf at all"), "Invalid PDF structure"],
+  ])("keeps nothing of %s, and the next try gets the PDF", async (_, first, message) => {
     const { caches, store } = fakeCaches();
-    const fetchFn = vi.fn(async () => new Response("gone", { status: 404 }));
-    await expect(fetchCached("https://x.test/a.pdf", caches, fetchFn)).rejects.toThrow("status 404");
+    const fetchFn = vi.fn(async () => first());
+    await expect(openCached("https://x.test/a.pdf", open, caches, fetchFn)).rejects.toThrow(message);
     expect(store.size).toBe(0);
+    fetchFn.mockImplementation(async () => new Response("%PDF-1.7"));
+    await expect(openCached("https://x.test/a.pdf", open, caches, fetchFn)).resolves.toBe("%PDF-1.7");
+  });
+
+  it("drops a kept entry that no longer opens and fetches the document again", async () => {
+    const { caches, store } = fakeCaches();
+    store.set("https://x.test/a.pdf", new Response("<html>the app page</html>"));
+    const fetchFn = vi.fn(async () => new Response("%PDF-1.7"));
+    await expect(openCached("https://x.test/a.pdf", open, caches, fetchFn)).resolves.toBe("%PDF-1.7");
+    expect(text(await store.get("https://x.test/a.pdf")!.arrayBuffer())).toBe("%PDF-1.7");
+  });
+
+  it("asks the back end for a document of another origin that gave no answer", async () => {
+    const { caches } = fakeCaches();
+    const fetchFn = vi.fn(async (url: string | URL | Request) => {
+      if (String(url).startsWith("https://")) throw new TypeError("Failed to fetch");
+      return new Response("%PDF-1.7");
+    });
+    await expect(openCached("https://x.test/a.pdf", open, caches, fetchFn as typeof fetch)).resolves.toBe("%PDF-1.7");
+    expect(fetchFn.mock.calls.map(([url]) => url)).toEqual([
+      "https://x.test/a.pdf",
+      "/api/pdf?url=https%3A%2F%2Fx.test%2Fa.pdf",
+    ]);
   });
 });
 

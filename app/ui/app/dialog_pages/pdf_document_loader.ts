@@ -1,8 +1,7 @@
 // Loaded only when a PDF page opens: pdf.js is large.
 import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
-
-export { fetchCached } from "./pdf_file_cache";
+import { openCached } from "./pdf_file_cache";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -21,6 +20,11 @@ export async function openPdf(data: ArrayBuffer): Promise<PDFDocumentProxy> {
     wasmUrl: `${DATA_BASE}wasm/`,
     iccUrl: `${DATA_BASE}iccs/`,
   }).promise;
+}
+
+/** Opens the document at an address, from the browser's cache when an earlier copy opened there. */
+export function openPdfAt(url: string): Promise<PDFDocumentProxy> {
+  return openCached(url, openPdf);
 }
 
 /** Draws one page (1-based) into a picture address. */

@@ -1,10 +1,17 @@
-import { useState } from "react";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useEffect, useRef, useState } from "react";
 import Lightbox, { type SlideImage } from "yet-another-react-lightbox";
 import Inline from "yet-another-react-lightbox/plugins/inline";
 import Zoom from "yet-another-react-lightbox/plugins/zoom";
 import "yet-another-react-lightbox/styles.css";
 import { ZNScaffold } from "../../quick_scaffold";
+import { loadNetworkImage } from "../../network_image_loader";
 import { UiError } from "../../ui_error";
+
+export const GALLERY_RETRIES = 3;
+export const GALLERY_RETRY_DELAY_MS = 5000;
+
+type GallerySlide = SlideImage | { type: "loading" | "failed" };
 
 /** One picture of the gallery: the kind of its address and the address. */
 export class ZNImageGalleryItem {
@@ -48,28 +55,58 @@ export function galleryImageSource(item: ZNImageGalleryItem): string {
 /** A full-screen gallery on black: swipe between pictures, pinch to zoom, "2 of 5" when there are several. */
 export function ZNImageGalleryDialog({ arguments: args }: { arguments: ZNImageGalleryDialogArguments }) {
   const [currentIndex, setCurrentIndex] = useState(args.initialIndex);
-  const [slides] = useState<SlideImage[]>(() =>
-    args.items.map((item) => {
+  // Each picture goes through the network loader (with its retries) and is shown from the address that loaded.
+  const [slides, setSlides] = useState<GallerySlide[]>(() => args.items.map(() => ({ type: "loading" })));
+  useEffect(() => {
+    const controller = new AbortController();
+    args.items.forEach((item, index) => {
+      const show = (slide: GallerySlide) =>
+        setSlides((current) => current.map((old, i) => (i === index ? slide : old)));
+      let source: string;
       try {
-        return { src: galleryImageSource(item) };
+        source = galleryImageSource(item);
       } catch (error) {
         if (typeof globalThis.reportError === "function") globalThis.reportError(error);
         else console.error(error);
-        return { src: "" };
+        return show({ type: "failed" });
       }
-    }),
-  );
+      loadNetworkImage(source, {
+        retries: GALLERY_RETRIES,
+        retryDelayMs: GALLERY_RETRY_DELAY_MS,
+        signal: controller.signal,
+      }).then(
+        (src) => show({ src, alt: "Picture" }),
+        () => {
+          if (!controller.signal.aborted) show({ type: "failed" });
+        },
+      );
+    });
+    return () => controller.abort();
+  }, [args]);
+  // The arrow keys move between pictures from the start: the carousel has the focus.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => root.current?.querySelector<HTMLElement>(".yarl__container")?.focus(), []);
   return (
     <ZNScaffold title="Image Gallery" bodyStyle={{ background: "#000000", overflow: "hidden" }}>
-      <div style={{ position: "absolute", inset: 0 }} data-testid="zn-image-gallery">
+      <div ref={root} style={{ position: "absolute", inset: 0 }} data-testid="zn-image-gallery">
         <Lightbox
           plugins={[Inline, Zoom]}
-          slides={slides}
+          slides={slides as SlideImage[]}
           index={args.initialIndex}
           on={{ view: ({ index }) => setCurrentIndex(index) }}
           carousel={{ finite: true, padding: 0 }}
           controller={{ closeOnBackdropClick: false }}
-          render={{ buttonPrev: () => null, buttonNext: () => null }}
+          render={{
+            buttonPrev: () => null,
+            buttonNext: () => null,
+            slide: ({ slide }) => {
+              const type = (slide as GallerySlide).type;
+              if (type === "loading")
+                return <CircularProgress aria-label="Loading picture" sx={{ color: "#FFFFFF" }} />;
+              if (type === "failed") return <span style={{ color: "#FFFFFF" }}>Failed to load image</span>;
+              return undefined;
+            },
+          }}
           zoom={{ maxZoomPixelRatio: 4, scrollToZoom: true }}
           inline={{ style: { width: "100%", height: "100%" } }}
           styles={{ container: { backgroundColor: "#000000" } }}

@@ -39,10 +39,10 @@ async function loadDocument(args: ZNPdfViewDialogArguments): Promise<PDFDocument
   if (type === PdfSourceType.Invalid) throw new UiError({ message: "Invalid PDF source" });
   const loader = await import("./pdf_document_loader");
   if (type === PdfSourceType.File) return loader.openPdf(await (args.source as File).arrayBuffer());
-  if (type === PdfSourceType.Network) return loader.openPdf(await loader.fetchCached(args.source as string));
+  if (type === PdfSourceType.Network) return loader.openPdfAt(args.source as string);
   const address = resolveAssetAddress(args.source as string);
   if (!address) throw new UiError({ message: "Invalid PDF source" });
-  return loader.openPdf(await loader.fetchCached(address));
+  return loader.openPdfAt(address);
 }
 
 /** A full-screen page showing one PDF page at a time with page navigation. */

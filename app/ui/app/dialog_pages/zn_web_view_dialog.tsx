@@ -2,7 +2,7 @@ import { mdiArrowLeft, mdiArrowRight, mdiRefresh } from "@mdi/js";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useRoute } from "@app/router/zn_navigator_view";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { IfRenderer } from "../../if_renderer";
 import { ZNScaffold } from "../../quick_scaffold";
 import { ZNErrorLayout } from "../../zn_hint_layout";
@@ -17,6 +17,8 @@ export class ZNWebViewDialogArguments {
     this.url = url;
   }
 }
+
+const TARGET = { width: 48, height: 48 };
 
 function webAddress(url: string): URL | undefined {
   try {
@@ -45,15 +47,22 @@ export function ZNWebViewDialog({ arguments: args, url }: { arguments: ZNWebView
     route.extraHistoryEntries = position.depth;
   }, [route, position.depth]);
 
+  // A page opened inside the frame adds a history entry; the browser's own back or forward inside it adds none.
+  const historyLength = useRef(0);
   const onLoad = () => {
     setIsLoading(false);
     const taken = pendingStep;
     setPendingStep(null);
+    const grew = window.history.length > historyLength.current;
+    historyLength.current = window.history.length;
     setPosition((p) => {
       if (p.loads === 0) return { ...p, loads: 1 };
       if (taken === "back") return { depth: p.depth - 1, ahead: p.ahead + 1, loads: p.loads + 1 };
       if (taken === "forward") return { depth: p.depth + 1, ahead: p.ahead - 1, loads: p.loads + 1 };
-      return { depth: p.depth + 1, ahead: 0, loads: p.loads + 1 };
+      if (grew) return { depth: p.depth + 1, ahead: 0, loads: p.loads + 1 };
+      // The browser's back button stepped inside the frame; a page that reloads itself moves nothing.
+      if (p.depth > 0) return { depth: p.depth - 1, ahead: p.ahead + 1, loads: p.loads + 1 };
+      return { ...p, loads: p.loads + 1 };
     });
   };
 
@@ -70,10 +79,16 @@ export function ZNWebViewDialog({ arguments: args, url }: { arguments: ZNWebView
     <div style={{ display: "flex" }}>
       {(canGoBack || canGoForward) && (
         <>
-          <IconButton color="inherit" aria-label="Go back" disabled={!canGoBack} onClick={() => step(true)}>
+          <IconButton color="inherit" aria-label="Go back" sx={TARGET} disabled={!canGoBack} onClick={() => step(true)}>
             <ZNIcon icon={mdiArrowLeft} size={24} />
           </IconButton>
-          <IconButton color="inherit" aria-label="Go forward" disabled={!canGoForward} onClick={() => step(false)}>
+          <IconButton
+            color="inherit"
+            aria-label="Go forward"
+            sx={TARGET}
+            disabled={!canGoForward}
+            onClick={() => step(false)}
+          >
             <ZNIcon icon={mdiArrowRight} size={24} />
           </IconButton>
         </>
@@ -81,6 +96,7 @@ export function ZNWebViewDialog({ arguments: args, url }: { arguments: ZNWebView
       <IconButton
         color="inherit"
         aria-label="Reload"
+        sx={TARGET}
         onClick={() => {
           setIsLoading(true);
           setPosition({ depth: 0, ahead: 0, loads: 0 });
