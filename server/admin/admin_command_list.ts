@@ -4,3 +4,4 @@ import "./doc_commands";
 import "./test_commands";
 import "../seed/seed_registry";
 import "../challenges/review_commands";
+import "../seed/challenge_seed";
