@@ -35,6 +35,8 @@ export interface PlatformSettings {
   searchApiKey: string | null;
   /** Address of the app as users reach it, for links in e-mails; the listening port on localhost when absent. */
   publicOrigin: string | null;
+  /** Hosts (with a port where not the default) whose forms the app's form page may open. */
+  formHosts: string[];
   /** Hosts ("host" or "host:port") whose PDF files the back end fetches for the app when they send no CORS headers. */
   pdfHosts: string[];
   /** Test mode only: per-address rate limits never bite, so parallel journeys on loopback don't share them. */
@@ -50,6 +52,7 @@ export const defaultPlatformSettings: PlatformSettings = {
   searchAppId: "ZANTHELOCAL",
   searchApiKey: null,
   publicOrigin: null,
+  formHosts: [],
   pdfHosts: [],
   liftAddressLimits: false,
 };
@@ -72,6 +75,8 @@ export function seedNames(settings: ServerSettings): string[] | null {
   if (settings.seed) return settings.seed;
   return settings.mode === "test" ? [] : null;
 }
+
+const FORM_HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
 
 const EnvSchema = z.object({
   ZANTHE_HOST: z.string().min(1).default("127.0.0.1"),
@@ -104,6 +109,16 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
+  ZANTHE_FORM_HOSTS: z
+    .string()
+    .transform((text) =>
+      text
+        .split(",")
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    )
+    .pipe(z.array(z.string().regex(FORM_HOST, "each must be a host name, with a port where needed")))
+    .optional(),
   ZANTHE_PDF_HOSTS: z
     .string()
     .regex(/^\s*(?:[A-Za-z0-9.-]+(?::\d{1,5})?\s*(?:,\s*|$))*$/, "a comma-separated list of host or host:port")
@@ -130,7 +145,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   if (e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" && e.ZANTHE_MODE !== "test") {
     throw new Error("Bad server settings: ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only");
   }
-  const seed = e.ZANTHE_SEED === undefined ? undefined : e.ZANTHE_SEED === "all" ? "all" : e.ZANTHE_SEED.split(",");
+  const seed =
+    e.ZANTHE_SEED === undefined
+      ? undefined
+      : e.ZANTHE_SEED === "all"
+        ? "all"
+        : e.ZANTHE_SEED === "none"
+          ? []
+          : e.ZANTHE_SEED.split(",");
   return {
     host: e.ZANTHE_HOST,
     port: e.ZANTHE_PORT,
@@ -148,6 +170,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       searchAppId: e.ZANTHE_SEARCH_APP_ID,
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,
       publicOrigin: e.ZANTHE_PUBLIC_URL,
+      formHosts: e.ZANTHE_FORM_HOSTS,
       pdfHosts: e.ZANTHE_PDF_HOSTS?.split(",")
         .map((h) => h.trim().toLowerCase())
         .filter(Boolean),

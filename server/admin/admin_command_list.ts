@@ -2,6 +2,8 @@
 import "./account_commands";
 import "./doc_commands";
 import "./test_commands";
+import "./publish_chapter";
 import "../seed/seed_registry";
+import "../seed/demo_seed";
 import "../challenges/review_commands";
 import "../seed/challenge_seed";
