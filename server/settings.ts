@@ -1,5 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
+import type { StoreCaps } from "./docstore/doc_store";
 
 export const ServerModeSchema = z.enum(["production", "development", "test"]);
 export type ServerMode = z.infer<typeof ServerModeSchema>;
@@ -11,6 +12,8 @@ export interface ServerSettings {
   /** Folder of the built app; absent when another process (the dev server) serves it. */
   appDir: string | null;
   mode: ServerMode;
+  /** Caps of the document store per account and per address; each has a default (`defaultStoreCaps`). */
+  storeCaps?: Partial<StoreCaps>;
   /** Identity, storage, search and CORS settings; each has a default (see `platformSettings`). */
   platform?: Partial<PlatformSettings>;
   /**
@@ -84,6 +87,10 @@ const EnvSchema = z.object({
   ZANTHE_DATA_DIR: z.string().min(1).default("./data"),
   ZANTHE_APP_DIR: z.string().default("./dist"),
   ZANTHE_MODE: ServerModeSchema.default("production"),
+  ZANTHE_CONNECTIONS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
+  ZANTHE_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
+  ZANTHE_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
+  ZANTHE_LISTENERS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
   ZANTHE_SCRYPT_COST: z.coerce
     .number()
     .int()
@@ -159,6 +166,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     dataDir: path.resolve(cwd, e.ZANTHE_DATA_DIR),
     appDir: e.ZANTHE_APP_DIR === "" ? null : path.resolve(cwd, e.ZANTHE_APP_DIR),
     mode: e.ZANTHE_MODE,
+    storeCaps: dropUndefined({
+      connectionsPerAccount: e.ZANTHE_CONNECTIONS_PER_ACCOUNT,
+      listenersPerAccount: e.ZANTHE_LISTENERS_PER_ACCOUNT,
+      connectionsPerAddress: e.ZANTHE_CONNECTIONS_PER_ADDRESS,
+      listenersPerAddress: e.ZANTHE_LISTENERS_PER_ADDRESS,
+    }),
     platform: dropUndefined({
       scryptCost: e.ZANTHE_SCRYPT_COST,
       recentLoginSeconds: e.ZANTHE_RECENT_LOGIN_SECONDS,
