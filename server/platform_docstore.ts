@@ -3,7 +3,7 @@ import { MAX_ANSWER_IMAGES, parseSubmissionName } from "@model/challenge_rules";
 import { owns } from "./docstore/account_rules";
 import { subjectiveCompleted } from "./docstore/challenge_access_rules";
 import { ruleDoc } from "./docstore/engine";
-import { defineConceptAttemptCallables } from "./functions/concept_attempts";
+import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
 import { DOC_ID } from "./storage/object_path";
 import { StorageFailure } from "./storage/storage_service";
 
@@ -40,6 +40,7 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
   };
 
   defineConceptAttemptCallables(platform.functions, adminWriter);
+  addTesterContentTrigger(docstore);
 
   // A failed trigger run is undone and not retried: the log and the crash reports say so, without any values.
   docstore.engine.onTriggerFailure = ({ trigger, path, seq, error }) => {
