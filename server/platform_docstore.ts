@@ -4,6 +4,7 @@ import { owns } from "./docstore/account_rules";
 import { subjectiveCompleted } from "./docstore/challenge_access_rules";
 import { ruleDoc } from "./docstore/engine";
 import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
+import { pushTokenTrigger } from "./push/push_token_trigger";
 import { DOC_ID } from "./storage/object_path";
 import { StorageFailure } from "./storage/storage_service";
 
@@ -54,6 +55,8 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
       uid: null,
     });
   };
+
+  docstore.addTrigger(pushTokenTrigger);
 
   platform.push.transport = {
     async tokensOf(uid) {
