@@ -7,3 +7,4 @@ import "../seed/seed_registry";
 import "../seed/demo_seed";
 import "../challenges/review_commands";
 import "../seed/challenge_seed";
+import "../storage/storage_commands";
