@@ -16,7 +16,7 @@ import {
 } from "@cloud/firestore";
 import { firestoreTokenSink } from "@cloud/firestore_auth";
 import { memorySessionStorage } from "@cloud/session_storage";
-import { createStorage, ref, uploadBytesResumable } from "@cloud/storage";
+import { createStorage, getDownloadURL, ref, uploadBytesResumable } from "@cloud/storage";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { publishedVersion } from "@model/test_support/challenge_content";
@@ -288,6 +288,19 @@ describe("another account", () => {
       contentType: "image/png",
     });
     expect(await failureCode(task)).toBe("unauthorized");
+  });
+
+  it("can't read her pictures, with its sign-in or without a token", async () => {
+    const name = `uploads/${meera.uid}/clock_submission_1`;
+    const mine = createStorage({ url: backend.base, bucket: BUCKET, auth: meera.auth });
+    await uploadBytesResumable(ref(mine, name), PNG, { contentType: "image/png" });
+    const theirs = createStorage({ url: backend.base, bucket: BUCKET, auth: other.auth });
+    expect(await failureCode(getDownloadURL(ref(theirs, name)))).toBe("unauthorized");
+    const plain = `${backend.base}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media`;
+    const token = await other.auth.currentUser!.getIdToken();
+    expect((await fetch(plain)).status).toBe(403);
+    expect((await fetch(plain, { headers: { authorization: `Bearer ${token}` } })).status).toBe(403);
+    expect((await fetch(await getDownloadURL(ref(mine, name)))).status).toBe(200);
   });
 
   it("lets the owner read and list her own", async () => {

@@ -1,7 +1,11 @@
 import { Timestamp } from "@cloud/timestamp";
 import type { RefLike } from "@cloud/values";
+import { scoreRatings, submissionObjectName, subjectiveMaxScore } from "@model/challenge_rules";
 import type { AdminContext } from "../admin/admin_commands";
-import { FamilyTemplates, writeFamilyDocuments } from "../admin/family_templates";
+import { type FamilyProfile, FamilyTemplates, writeFamilyDocuments } from "../admin/family_templates";
+import { criticReviewFields } from "../challenges/critic_review";
+import { solidPng } from "../dev_fixtures/solid_png";
+import { addDemoFamilySection } from "./demo_seed";
 import { Seeds } from "./seed_registry";
 
 // The challenges of the demo content: four challenges with their published versions, posters and puzzle pictures.
@@ -293,4 +297,137 @@ FamilyTemplates.define("challenger", (guardian, _request, context) => {
   const [path, data] = classFor(guardian.uid, "shadow-clock", new Date(context.platform.clock.now() - DAY_MS));
   context.writer.set(path, data);
   return profiles;
+});
+
+// ---- the demo family's challenges
+
+const at = (context: AdminContext, daysFromNow: number) =>
+  new Date(context.platform.clock.now() + daysFromNow * DAY_MS);
+
+/** A stored chat: the tutor's message, the child's answer, the tutor's reply, a second apart. */
+function chat(key: string, start: Date, answer: string, next: string) {
+  const ts = (s: number) => Timestamp.fromMillis(start.getTime() + s * 1000);
+  return {
+    history: [
+      { m: "Here is your question.", d: "received", pk: `${key}.start`, ts: ts(0) },
+      { m: answer, d: "sent", pk: `${key}.start`, nk: `.${next}`, ts: ts(4), s: 1 },
+      { m: "That's right! Well done.", d: "received", pk: `${key}.${next}`, ts: ts(5) },
+    ],
+  };
+}
+
+/**
+ * Writes a question step's chat record and answers its progress entry: completed with a score of 1, or (with
+ * `open`) stored and not yet completed.
+ */
+function questionStep(
+  context: AdminContext,
+  attemptId: string,
+  profileId: string,
+  index: number,
+  start: Date,
+  open = false,
+) {
+  const record = `challengeQuestionChats/${attemptId}_${index}`;
+  context.writer.set(record, {
+    chat: chat("question", start, "At noon", open ? "retry" : "correct"),
+    stepIndex: index,
+    userId: ref(`users/${profileId}`),
+  });
+  const entry: Record<string, unknown> = {
+    history: ref(record),
+    isCompleted: !open,
+    startTime: Timestamp.fromDate(start),
+  };
+  return open ? entry : { ...entry, score: 1, maxScore: 1, timeTaken: 40, numberOfHops: 1 };
+}
+
+/**
+ * Meera has finished "shadow-clock" at Medium with a self review (2, 1, 1: 7500 of 10000), an answer picture and a
+ * critic review, is on the third question of "paper-boat" and has "mirror-maze" tomorrow; Arjun has an unstarted
+ * "shadow-clock" class from yesterday; Kavya, Rohan and Isha a "shadow-clock" class each.
+ */
+function demoChallenges(profiles: FamilyProfile[], context: AdminContext): void {
+  if (!context.writer.get("challenges/shadow-clock")) seedChallengeContent(context);
+  const [meera, arjun, ...others] = profiles.map((p) => p.id);
+  if (!meera || !arjun) return;
+  const { writer } = context;
+  const shadow = CHALLENGES[0]!;
+  const lightTopics = (shadow.published.relatedTopics as RefLike[]) ?? [];
+
+  // Shadow Clock at Medium: two questions and the subjective step, all done.
+  const clockId = `shadow-clock_${meera}`;
+  const started = at(context, -3);
+  const self = {
+    ratings: { reasoning: 2, drawing: 1, units: 1 },
+    comments: { reasoning: "I showed why it moves", drawing: "The sun is small", units: "Most have units" },
+  };
+  const { scores, score } = scoreRatings(criteria, self.ratings, subjectiveMaxScore(1));
+  const picture = `uploads/${meera}/${submissionObjectName("shadow-clock", 1)}`;
+  context.platform.storage.putObject(picture, solidPng(120, 90, [0, 33, 64]), "image/png");
+  writer.set(`challengeAttempts/${clockId}`, {
+    challenge: ref("challenges/shadow-clock"),
+    version: "1.0",
+    difficulty: 1,
+    progress: [
+      questionStep(context, clockId, meera, 0, started),
+      questionStep(context, clockId, meera, 1, new Date(started.getTime() + 60_000)),
+      {
+        history: chat("subjective", new Date(started.getTime() + 120_000), "Done", "submit").history,
+        isCompleted: true,
+        startTime: Timestamp.fromDate(new Date(started.getTime() + 120_000)),
+        score,
+        maxScore: subjectiveMaxScore(1),
+        timeTaken: 300,
+        numberOfHops: null,
+      },
+    ],
+    reviews: { self: { ...self, scores, score } },
+    submission: [`gcs:///${picture}`],
+    user: ref(`users/${meera}`),
+  });
+  // The reviewer's side, as `npm run admin -- review` writes it.
+  const critic = criticReviewFields(
+    clockId,
+    {
+      ratings: { reasoning: 2, drawing: 2, units: 1 },
+      comments: { reasoning: "Clear reasoning", drawing: "A tidy drawing", units: "Lengths lack units" },
+      bonus: { points: 500, comment: "You also marked noon" },
+      overallComment: "A thoughtful shadow clock, Meera.",
+    },
+    (path) => writer.get(path),
+  );
+  writer.update(`challengeAttempts/${clockId}`, critic);
+  const [clockClass, clockData] = classFor(meera, "shadow-clock", at(context, -3));
+  writer.set(clockClass, { ...clockData, status: "completed", relatedTopics: lightTopics });
+
+  // Paper Boat: two questions done, the third one mid-chat.
+  const boatId = `paper-boat_${meera}`;
+  const boatStart = at(context, -1);
+  writer.set(`challengeAttempts/${boatId}`, {
+    challenge: ref("challenges/paper-boat"),
+    version: "1.0",
+    difficulty: 0,
+    progress: [
+      questionStep(context, boatId, meera, 0, boatStart),
+      questionStep(context, boatId, meera, 1, new Date(boatStart.getTime() + 60_000)),
+      questionStep(context, boatId, meera, 2, new Date(boatStart.getTime() + 120_000), true),
+    ],
+    reviews: {},
+    user: ref(`users/${meera}`),
+  });
+  const [boatClass, boatData] = classFor(meera, "paper-boat", at(context, -1));
+  writer.set(boatClass, {
+    ...boatData,
+    status: "started",
+    relatedTopics: CHALLENGES[1]!.published.relatedTopics as RefLike[],
+  });
+  writer.set(...classFor(meera, "mirror-maze", at(context, 1)));
+
+  writer.set(...classFor(arjun, "shadow-clock", at(context, -1)));
+  for (const id of others) writer.set(...classFor(id, "shadow-clock", at(context, 0)));
+}
+
+addDemoFamilySection(({ template, profiles }, context) => {
+  if (template === "demo") demoChallenges(profiles, context);
 });
