@@ -38,6 +38,8 @@ export interface StartAppSteps {
   initAuth(): Promise<unknown>;
   initNotifications(): void;
   initKistUtils(): Promise<void>;
+  /** The home page's link handling and profile watch, once the services exist; its failures are its own. */
+  startHome?(): void;
   /** Where a failure of start-up is reported (once). */
   report(error: unknown): void;
 }
@@ -85,6 +87,8 @@ const browserSteps: StartAppSteps = {
   initAuth: () => AuthService.init(),
   initNotifications: () => notificationHandler.init(),
   initKistUtils: () => KistUtils.init(),
+  startHome: () =>
+    void import("./pages/home/home_controller").then((m) => m.startHomeController()).catch(reportUncaught),
   report: (error) => reportUncaught(error, { where: "start-up" }),
 };
 
@@ -129,6 +133,7 @@ async function run(steps: StartAppSteps): Promise<void> {
     throw error;
   }
   updateStartupStatus({ phase: "ready" });
+  steps.startHome?.();
 }
 
 /**
