@@ -44,6 +44,9 @@ export interface StartAppSteps {
   report(error: unknown): void;
 }
 
+// Read before the navigator shows its first route and rewrites the address.
+const openedAt = globalThis.location ? { pathname: location.pathname, search: location.search } : null;
+
 const browserSteps: StartAppSteps = {
   installErrorHooks: () => installErrorHooks(),
   defineRoutes: () => routerService().defineRoutes(defineAppRoutes),
@@ -88,7 +91,7 @@ const browserSteps: StartAppSteps = {
   initNotifications: () => notificationHandler.init(),
   initKistUtils: () => KistUtils.init(),
   startHome: () =>
-    void import("./pages/home/home_controller").then((m) => m.startHomeController()).catch(reportUncaught),
+    void import("./pages/home/home_controller").then((m) => m.startHomeController(openedAt)).catch(reportUncaught),
   report: (error) => reportUncaught(error, { where: "start-up" }),
 };
 

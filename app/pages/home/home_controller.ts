@@ -115,7 +115,7 @@ export class HomeController {
 let started: HomeController | undefined;
 
 /** Starts the home controller with the app's services; later calls do nothing. */
-export async function startHomeController(): Promise<void> {
+export async function startHomeController(openedAt: HomeControllerDeps["location"]): Promise<void> {
   if (started) return;
   const [{ authService }, { homeOverlayChat }, { routerService }, { KistUtils }, { reportUncaught }] =
     await Promise.all([
@@ -136,7 +136,7 @@ export async function startHomeController(): Promise<void> {
     profileChanges: auth.profileChanges,
     setUserSignUpGroupId: (groupId) => auth.setUserSignUpGroupId(groupId),
     chat: homeOverlayChat(),
-    location: globalThis.location ?? null,
+    location: openedAt,
     navigate: (route) => void routerService().navigate(route).catch(reportUncaught),
     showHomeAddress: () => history.replaceState(history.state, "", "/"),
     report: reportUncaught,

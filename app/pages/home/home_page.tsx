@@ -23,7 +23,7 @@ const SignInPage = lazy(() => import("../sign_in/sign_in_page").then((m) => ({ d
 export function HomePage() {
   return (
     <ZNScaffold title={appConfig.appTitle} actions={<SignInButton />}>
-      <div style={{ position: "relative", height: "100%" }}>
+      <div data-testid="home-page" style={{ position: "relative", height: "100%" }}>
         <AccountContent />
         <div style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
           <div style={{ height: "100%", pointerEvents: "auto" }} data-testid="home-chat">
