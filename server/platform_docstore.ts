@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { owns } from "./docstore/account_rules";
 import { ruleDoc } from "./docstore/engine";
 import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
+import { defineInitialClassCallable } from "./functions/initial_class";
 import { pushTokenTrigger } from "./push/push_token_trigger";
 import { DOC_ID } from "./storage/object_path";
 
@@ -32,6 +33,7 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
     owns({ uid, claims: {} }, profileId, (path) => ruleDoc(adminWriter.get(path)));
 
   defineConceptAttemptCallables(platform.functions, adminWriter);
+  defineInitialClassCallable(platform.functions, adminWriter, platform.identity);
   addTesterContentTrigger(docstore);
 
   // A failed trigger run is undone and not retried: the log and the crash reports say so, without any values.

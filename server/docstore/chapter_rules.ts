@@ -154,4 +154,7 @@ export const CHAPTER_RULES: Array<[pattern: string, rules: PathRules]> = [
   ],
   ["users/:pid/userDetails/conceptAttemptsByTopic", { get: ({ auth, params, get }) => owns(auth, params.pid!, get) }],
   ["classes/:id", { get: ({ auth, params, get }) => ownsAttempt(auth, params.id!, get), list: listsOwnClasses }],
+  // Daily challenges are read by any signed-in caller; their attempt records are written by the form's webhook.
+  ["dailyChallenges/:id", { get: ({ auth }) => !!auth, list: ({ auth }) => !!auth }],
+  ["dailyChallenges/:id/dailyChallengeAttempts/:pid", { get: ({ auth, params, get }) => owns(auth, params.pid!, get) }],
 ];
