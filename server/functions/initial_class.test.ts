@@ -20,6 +20,7 @@ import { createFunctions, httpsCallable } from "@cloud/functions";
 import { memorySessionStorage } from "@cloud/session_storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { loadOrCreateSecret } from "../secret_file";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 
 let backend: PlatformBackend;
@@ -212,5 +213,49 @@ describe("access to classes and daily challenges", () => {
     expect(
       (await getDocs(query(collection(other.db, "dailyChallenges"), where("typeformId", "==", "shadowquiz")))).size,
     ).toBe(1);
+  });
+});
+
+describe("schedule-class", () => {
+  async function schedule(args: Record<string, unknown>) {
+    const response = await backend.app.inject({
+      method: "POST",
+      url: "/api/admin/schedule-class",
+      headers: {
+        "content-type": "application/json",
+        "x-zanthe-admin-key": loadOrCreateSecret(backend.dataDir, "admin.key").toString("base64url"),
+      },
+      payload: JSON.stringify(args),
+      remoteAddress: "127.0.0.1",
+    });
+    return response.json() as { result?: unknown; error?: { code: string; message: string } };
+  }
+
+  it("creates a class at the server's time, then moves it keeping its status", async () => {
+    const a = await account();
+    await expect(schedule({ profileId: a.uid, challengeId: "shadow-clock", auto: true })).resolves.toEqual({
+      result: { classId: `shadow-clock_${a.uid}`, moved: false },
+    });
+    const path = `classes/shadow-clock_${a.uid}`;
+    expect(stored(path)!.data).toMatchObject({ userId: a.uid, autoAssigned: true, status: null });
+    writer().update(path, { status: "started" });
+    await schedule({ profileId: a.uid, challengeId: "shadow-clock", at: "2030-01-02T03:04:05Z" });
+    expect(stored(path)!.data).toMatchObject({ autoAssigned: false, status: "started" });
+    expect((stored(path)!.data.scheduledAt as Timestamp).toDate().toISOString()).toBe("2030-01-02T03:04:05.000Z");
+  });
+
+  it.each([
+    ["an unknown profile", { profileId: "nobody", challengeId: "shadow-clock" }, "not-found"],
+    ["an unknown challenge", { challengeId: "gone" }, "not-found"],
+    ["a bad time", { challengeId: "shadow-clock", at: "yesterday" }, "invalid-argument"],
+  ])("refuses %s, nothing written", async (_name, args, code) => {
+    const a = await account();
+    const answer = await schedule({ profileId: a.uid, ...args });
+    expect(answer.error?.code).toBe(code);
+    expect(
+      writer()
+        .list("classes")
+        .filter((d) => d.data.userId === a.uid || d.data.userId === "nobody"),
+    ).toEqual([]);
   });
 });
