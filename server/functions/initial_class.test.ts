@@ -91,7 +91,6 @@ afterAll(async () => {
 
 describe("classesCreateInitialV2", () => {
   it("makes one class at the server's time; a second call answers class_already_scheduled", async () => {
-    const before = Date.now();
     const meera = await account({ withDoc: false });
     await expect(meera.call({ userId: meera.uid })).resolves.toEqual({ classId: `shadow-clock_${meera.uid}` });
     const made = stored(`classes/shadow-clock_${meera.uid}`)!;
@@ -102,7 +101,9 @@ describe("classesCreateInitialV2", () => {
       autoAssigned: false,
       status: null,
     });
-    expect((made.data.scheduledAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    // The server's time of the commit that made it.
+    const { seconds, nanoseconds } = made.updateTime as { seconds: number; nanoseconds: number };
+    expect((made.data.scheduledAt as Timestamp).toMillis()).toBeCloseTo(seconds * 1000 + nanoseconds / 1e6, 0);
     expect(stored(`initialClassMarkers/${meera.uid}`)).not.toBeNull();
     await expect(refusal(meera.call({ userId: meera.uid }))).resolves.toEqual({
       code: "already-exists",
