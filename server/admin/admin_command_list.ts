@@ -6,4 +6,6 @@ import "./publish_chapter";
 import "./class_commands";
 import "../seed/seed_registry";
 import "../seed/demo_seed";
+import "../challenges/review_commands";
+import "../seed/challenge_seed";
 import "../storage/storage_commands";
