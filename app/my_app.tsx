@@ -38,6 +38,8 @@ export function SplinesPlaceholder() {
         justifyContent: "center",
         color: "#808080",
         fontSize: 18,
+        // Shown before any theme: the system's own sans-serif.
+        fontFamily: "system-ui, sans-serif",
       }}
     >
       Reticulating Splines...

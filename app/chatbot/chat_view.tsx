@@ -1,4 +1,6 @@
 import { mdiChevronDown } from "@mdi/js";
+import Box from "@mui/material/Box";
+import { keyframes } from "@mui/material/styles";
 import { ResponsiveValues } from "@app/ui/responsive_utils";
 import { ZNConstrainWidth } from "@app/ui/zn_constrain_width";
 import { ZNErrorLayout } from "@app/ui/zn_hint_layout";
@@ -12,6 +14,33 @@ import { InputView } from "./input_view";
 import { MessageView } from "./message_view";
 import type { Prompt, PromptInput } from "./prompt";
 import type { PromptKey } from "./prompt_key";
+
+const dotFade = keyframes`
+  0%, 80%, 100% { opacity: 0.25; }
+  40% { opacity: 1; }
+`;
+
+/** The tutor typing: three dots that fade in turn over 1.2 s; still for those who ask for less motion. */
+export function TypingDots() {
+  return (
+    <Box component="span" aria-label="The tutor is typing" role="status" sx={{ fontSize: 16, letterSpacing: 2 }}>
+      {[0, 1, 2].map((i) => (
+        <Box
+          key={i}
+          component="span"
+          data-testid="typing-dot"
+          aria-hidden
+          sx={{
+            animation: `${dotFade} 1.2s ease-in-out ${i * 0.2}s infinite both`,
+            "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+          }}
+        >
+          .
+        </Box>
+      ))}
+    </Box>
+  );
+}
 
 /** Within this distance of its end the list counts as at its bottom. */
 export const BOTTOM_SLACK = 24;
@@ -197,7 +226,7 @@ export function ChatView({
             {state.isReceiving && (
               <div data-testid="typing-bubble">
                 <MessageView direction="received" positionInfo={typingBubblePosition(state.history)}>
-                  <span style={{ fontSize: 16 }}>...</span>
+                  <TypingDots />
                 </MessageView>
               </div>
             )}

@@ -3,6 +3,7 @@ import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import { useState, type ReactNode } from "react";
 import { toast, Toaster } from "sonner";
+import { ZN_FONT_FAMILY } from "@app/ui/theme";
 import type { ZNNavigator, ZNRoute } from "./zn_navigator";
 
 type Close<T> = (result?: T) => void;
@@ -64,7 +65,13 @@ export function ZNToaster() {
       position="bottom-center"
       duration={TOAST_DURATION_MS}
       toastOptions={{
-        style: { background: "rgba(0, 0, 0, 0.867)", color: "#FFFFFF", border: "none", justifyContent: "center" },
+        style: {
+          background: "rgba(0, 0, 0, 0.867)",
+          color: "#FFFFFF",
+          border: "none",
+          justifyContent: "center",
+          fontFamily: ZN_FONT_FAMILY,
+        },
       }}
     />
   );
