@@ -1,41 +1,99 @@
 import { Kist } from "@kist/kist";
+import { MemoryFileSystem } from "@kist/memory_file_system";
 import { OpfsFileSystem } from "@kist/opfs_file_system";
+import { orientation } from "@device/orientation";
 import { AuthService } from "./api/auth/auth_service";
+import { notificationHandler } from "./api/notifications/notification_handler";
+import { AppConfig, appConfig } from "./app_config";
+import { setAppFlows } from "./app_flows";
+import { setChatServices } from "./chatbot/chat_services";
 import { registerCloudAppServices } from "./cloud_services";
 import { FirebaseConfig } from "./firebase_config";
+import { installErrorHooks } from "./error_hooks";
+import { reportUncaught } from "./report_uncaught";
+import { defineAppRoutes } from "./router/route_handlers";
+import { routerService } from "./router/router_service";
+import { updateStartupStatus } from "./startup_status";
 import { FirebaseStorageUtils } from "./utils/firebase_storage_utils";
+import { analytics, initAlgolia } from "./utils/global_clients";
 import { KistUtils } from "./utils/kist_utils";
 
 /** The box store keeps its files at the root of the origin-private file system. */
 export const KIST_DIRECTORY = "/";
+/** How long the back end may stay silent before the placeholder says so. */
+export const UNREACHABLE_AFTER_MS = 10_000;
 
+/** Start-up's steps, in their order; tests give their own. */
 export interface StartAppSteps {
+  installErrorHooks(): void;
+  defineRoutes(): void;
+  setAppFlows(): void;
+  lockPortrait(): Promise<unknown>;
   initKist(): void;
   loadFirebase(): Promise<void>;
+  setAppConfig(): void;
   useStorageOptions(): void;
   registerServices(): void;
+  setChatServices(): void;
   initAuth(): Promise<unknown>;
+  initNotifications(): void;
   initKistUtils(): Promise<void>;
+  /** Where a failure of start-up is reported (once). */
+  report(error: unknown): void;
 }
 
 const browserSteps: StartAppSteps = {
-  initKist: () => Kist.init(KIST_DIRECTORY, new OpfsFileSystem()),
-  loadFirebase: () => FirebaseConfig.load(),
+  installErrorHooks: () => installErrorHooks(),
+  defineRoutes: () => routerService().defineRoutes(defineAppRoutes),
+  setAppFlows,
+  // Best effort: browsers lock only installed or full-screen pages, and the manifest asks for portrait anyway.
+  lockPortrait: () => orientation().lock("portrait"),
+  initKist: () => {
+    if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") {
+      Kist.init(KIST_DIRECTORY, new OpfsFileSystem({ onLockWait: (otherTab) => updateStartupStatus({ otherTab }) }));
+    } else {
+      Kist.init(KIST_DIRECTORY, new MemoryFileSystem());
+      updateStartupStatus({ settingsNotKept: true });
+    }
+  },
+  loadFirebase: () =>
+    retryWithBackoff(() => FirebaseConfig.load(), {
+      slowAfterMs: UNREACHABLE_AFTER_MS,
+      onSlow: (unreachable) => updateStartupStatus({ unreachable }),
+    }),
+  setAppConfig: () => {
+    const options = FirebaseConfig.options;
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    AppConfig.set({
+      algoliaAppId: text(options?.searchAppId),
+      algoliaApiKey: text(options?.searchApiKey),
+      appDomain: location.origin,
+      appStoreId: "",
+      appTitle: "Zanthe",
+      shareUriPrefix: `${location.origin}/l`,
+      buildFlavor: import.meta.env.MODE,
+    });
+    initAlgolia(appConfig.algoliaApiKey ?? "", appConfig.algoliaAppId ?? "");
+  },
   useStorageOptions: () => {
     if (!FirebaseConfig.options) throw new Error("The cloud app has no options after loading");
     FirebaseStorageUtils.useOptions(FirebaseConfig.options);
   },
   registerServices: registerCloudAppServices,
+  setChatServices: () =>
+    setChatServices({ logEvent: (name, params) => analytics().logEvent(name, params), reportUncaught }),
   initAuth: () => AuthService.init(),
+  initNotifications: () => notificationHandler.init(),
   initKistUtils: () => KistUtils.init(),
+  report: (error) => reportUncaught(error, { where: "start-up" }),
 };
 
 let started: Promise<void> | null = null;
 
 /**
- * The platform's start-up, each step after the previous one has completed: box store, cloud app, storage bucket,
- * service clients, identity service, common box. Runs once; later calls share the first run, and a failed run may be
- * tried again.
+ * The app's start-up, each step after the previous one has completed. Runs once; later calls share the first
+ * run, and a failed run may be tried again. A failure before the identity service's turn shows "Zanthe couldn't
+ * start."; one from there on keeps the placeholder. Either is reported once.
  */
 export function startApp(steps: StartAppSteps = browserSteps): Promise<void> {
   started ??= run(steps).catch((error: unknown) => {
@@ -46,12 +104,69 @@ export function startApp(steps: StartAppSteps = browserSteps): Promise<void> {
 }
 
 async function run(steps: StartAppSteps): Promise<void> {
-  steps.initKist();
-  await steps.loadFirebase();
-  steps.useStorageOptions();
-  steps.registerServices();
-  await steps.initAuth();
-  await steps.initKistUtils();
+  try {
+    steps.installErrorHooks();
+    steps.defineRoutes();
+    steps.setAppFlows();
+    await steps.lockPortrait().catch(() => undefined);
+    steps.initKist();
+    await steps.loadFirebase();
+    steps.setAppConfig();
+    steps.useStorageOptions();
+    steps.registerServices();
+    steps.setChatServices();
+  } catch (error) {
+    updateStartupStatus({ phase: "failed" });
+    steps.report(error);
+    throw error;
+  }
+  try {
+    await steps.initAuth();
+    steps.initNotifications();
+    await steps.initKistUtils();
+  } catch (error) {
+    steps.report(error);
+    throw error;
+  }
+  updateStartupStatus({ phase: "ready" });
+}
+
+/**
+ * Runs `load` until it succeeds, waiting longer after each failure (up to 5 s). `onSlow(true)` is told once it
+ * has taken `slowAfterMs`, and `onSlow(false)` when it then succeeds.
+ */
+export async function retryWithBackoff<T>(
+  load: () => Promise<T>,
+  {
+    slowAfterMs,
+    onSlow,
+    firstDelayMs = 250,
+    maxDelayMs = 5000,
+  }: {
+    slowAfterMs: number;
+    onSlow: (slow: boolean) => void;
+    firstDelayMs?: number;
+    maxDelayMs?: number;
+  },
+): Promise<T> {
+  let slow = false;
+  const timer = setTimeout(() => {
+    slow = true;
+    onSlow(true);
+  }, slowAfterMs);
+  try {
+    for (let delay = firstDelayMs; ; delay = Math.min(delay * 2, maxDelayMs)) {
+      try {
+        return await load();
+      } catch (error) {
+        console.warn("The back end did not answer; trying again", error);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+    if (slow) onSlow(false);
+  }
 }
 
 /** Lets a test run start-up again. */

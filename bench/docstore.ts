@@ -10,6 +10,7 @@ import {
   createFirestore,
   doc,
   getDocs,
+  limit,
   onSnapshot,
   query,
   setDoc,
@@ -19,6 +20,8 @@ import {
   type Firestore,
   type SocketConstructor,
 } from "@cloud/firestore";
+import { defaultStoreCaps } from "../server/docstore/doc_store";
+import { testToken } from "../server/docstore/token_verifier";
 import { startChildBackend } from "../server/test_support/child_backend";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -27,6 +30,7 @@ const LISTENERS = 200;
 const LATENCY_SAMPLES = 300;
 const RATE_SECONDS = 2;
 const QUERY_DOCS = 10_000;
+const COMMIT_SAMPLES = 200;
 
 function stats(samples: number[]): { median: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -149,8 +153,9 @@ function rawRate(dir: string): number {
 
 const clients: Firestore[] = [];
 let url = "";
-function client(): Firestore {
-  const db = createFirestore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
+function client(uid?: string): Firestore {
+  const token = uid === undefined ? null : testToken(uid);
+  const db = createFirestore({ url, WebSocket: WebSocket as unknown as SocketConstructor, token });
   clients.push(db);
   return db;
 }
@@ -181,6 +186,33 @@ async function load(target: string, count: number, startAt: number): Promise<voi
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   console.log(`rate ${await storeRate(mine)}`);
   await Promise.all(clients.map((db) => terminate(db)));
+}
+
+/** Write-to-acknowledgement times of one account's commits to its own document in `users`. */
+async function commitLatency(db: Firestore): Promise<number[]> {
+  const samples: number[] = [];
+  for (let n = 0; n < COMMIT_SAMPLES; n++) {
+    const start = now();
+    await setDoc(doc(db, "users", "victim"), { uid: "victim", n });
+    samples.push(now() - start);
+  }
+  return samples;
+}
+
+/** One account at its caps: its connections each hold an equal share of its limited listeners on `users`. */
+async function holdListenerCap(): Promise<number> {
+  const { connectionsPerAccount, listenersPerAccount } = defaultStoreCaps;
+  const each = Math.floor(listenersPerAccount / connectionsPerAccount);
+  const ready: Promise<void>[] = [];
+  for (let c = 0; c < connectionsPerAccount; c++) {
+    const db = client("flooder");
+    for (let l = 0; l < each; l++) {
+      const q = query(collection(db, "users"), where("uid", "==", "flooder"), limit(1));
+      ready.push(new Promise((resolve) => onSnapshot(q, () => resolve())));
+    }
+  }
+  await Promise.all(ready);
+  return each * connectionsPerAccount;
 }
 
 async function main(): Promise<void> {
@@ -233,7 +265,21 @@ async function main(): Promise<void> {
   const warm = stats(times.slice(1));
   console.log(`3. Equality query over ${QUERY_DOCS} documents (${size} results, through the client)`);
   console.log(`   first, collection read from SQLite   ${ms(times[0] as number)}`);
-  console.log(`   then                                 median ${ms(warm.median)}  p99 ${ms(warm.p99)}`);
+  console.log(`   then                                 median ${ms(warm.median)}  p99 ${ms(warm.p99)}\n`);
+
+  const victim = client("victim");
+  await commitLatency(victim);
+  const quiet = stats(await commitLatency(victim));
+  const held = await holdListenerCap();
+  const flooded = stats(await commitLatency(victim));
+  console.log(
+    `4. A commit to users while another account holds ${held} limited listeners there (${COMMIT_SAMPLES} samples)`,
+  );
+  console.log(`   none open                 median ${ms(quiet.median)}  p99 ${ms(quiet.p99)}`);
+  console.log(`   ${held} open               median ${ms(flooded.median)}  p99 ${ms(flooded.p99)}`);
+  console.log(
+    `   ratio                     median ${(flooded.median / quiet.median).toFixed(2)}x  p99 ${(flooded.p99 / quiet.p99).toFixed(2)}x   target: within 2x`,
+  );
 
   await Promise.all(clients.map((db) => terminate(db)));
   backend.child.kill();

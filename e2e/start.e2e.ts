@@ -1,10 +1,10 @@
 import { expect, test } from "@playwright/test";
 
-test("shows the placeholder until the back end answers, then the app", async ({ page }) => {
-  // Hold the first health check so the placeholder is observable.
+test("shows the placeholder until start-up is done, then home", async ({ page }) => {
+  // Hold the platform configuration so the placeholder is observable.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route("**/healthz", async (route) => {
+  await page.route("**/api/platform/config", async (route) => {
     await held;
     await route.continue();
   });
@@ -18,12 +18,15 @@ test("shows the placeholder until the back end answers, then the app", async ({ 
   await expect(placeholder).toHaveCSS("font-family", "system-ui, sans-serif");
 
   release();
-  await expect(page.getByText("Your tutor is ready.")).toBeVisible();
+  await expect(page.getByText("HomePage")).toBeVisible();
   await expect(placeholder).toHaveCount(0);
 });
 
-test("a deep link serves the app's page", async ({ page }) => {
-  const response = await page.goto("/concepts/abc");
+test("a deep link serves the app's page and opens over home", async ({ page }) => {
+  const response = await page.goto("/conceptVideos/c/s");
   expect(response?.status()).toBe(200);
-  await expect(page.getByText("Your tutor is ready.")).toBeVisible();
+  await expect(page.getByText("ConceptVideosPage")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText("HomePage")).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/");
 });

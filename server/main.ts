@@ -1,3 +1,4 @@
+import { DEMO_ACCOUNTS, demoAccountsText, demoPasswords } from "./seed/demo_seed";
 import { buildServer } from "./server";
 import { settingsFromEnv } from "./settings";
 
@@ -10,6 +11,15 @@ async function run(): Promise<void> {
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.mode !== "production") {
     console.log(`Development outbox (SMS codes and e-mails): ${shown}/dev/outbox`);
+  }
+  const passwords = demoPasswords(settings.dataDir, false);
+  if (passwords) {
+    console.log("Demo accounts (npm run admin -- demo-accounts shows them again):");
+    console.log(
+      demoAccountsText(
+        DEMO_ACCOUNTS.map((a) => ({ email: a.email, password: passwords[a.email] ?? "", profile: a.template })),
+      ),
+    );
   }
 
   let closing = false;

@@ -33,6 +33,8 @@ export interface PlatformOptions {
 /** The hosted services the local back end stands in for, besides the document store. */
 export interface Platform {
   mode: ServerMode;
+  /** The data folder, for what commands keep beside the databases (the demo accounts' passwords). */
+  dataDir: string;
   settings: PlatformSettings;
   clock: Clock;
   db: Database.Database;
@@ -80,6 +82,7 @@ export async function registerPlatform(
   defineUsersWithMobileExists(functions, identity, options.mobileCheckLimits);
   const platform: Platform = {
     mode: serverSettings.mode,
+    dataDir,
     settings,
     clock,
     db,
@@ -104,6 +107,7 @@ export async function registerPlatform(
     storageBucket: settings.storageBucket,
     searchAppId: settings.searchAppId,
     searchApiKey,
+    formHosts: settings.formHosts,
   }));
 
   await authRoutes(app, identity);

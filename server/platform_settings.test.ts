@@ -10,6 +10,7 @@ describe("platform settings", () => {
       ZANTHE_PUBLIC_URL: "https://app.example/",
       ZANTHE_SEARCH_API_KEY: "0123456789abcdef0123456789abcdef",
       ZANTHE_PROJECT_ID: "zanthe-prod",
+      ZANTHE_FORM_HOSTS: "Forms.Example.org, 127.0.0.1:9000",
       ZANTHE_PDF_HOSTS: "files.example, Docs.Example:8443",
     });
     expect(platformSettings(settings)).toEqual({
@@ -20,6 +21,7 @@ describe("platform settings", () => {
       publicOrigin: "https://app.example",
       searchApiKey: "0123456789abcdef0123456789abcdef",
       projectId: "zanthe-prod",
+      formHosts: ["forms.example.org", "127.0.0.1:9000"],
       pdfHosts: ["files.example", "docs.example:8443"],
     });
   });
@@ -34,6 +36,8 @@ describe("platform settings", () => {
     [{ ZANTHE_SEARCH_API_KEY: "short" }, /ZANTHE_SEARCH_API_KEY/],
     [{ ZANTHE_STORAGE_BUCKET: "../up" }, /ZANTHE_STORAGE_BUCKET/],
     [{ ZANTHE_PROJECT_ID: "Zanthe Prod" }, /ZANTHE_PROJECT_ID/],
+    [{ ZANTHE_FORM_HOSTS: "https://forms.example.org" }, /ZANTHE_FORM_HOSTS/],
+    [{ ZANTHE_FORM_HOSTS: "forms.example.org/x" }, /ZANTHE_FORM_HOSTS/],
     [{ ZANTHE_PDF_HOSTS: "https://files.example/" }, /ZANTHE_PDF_HOSTS/],
     [{ ZANTHE_LIFT_ADDRESS_LIMITS: "1" }, /ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only/],
     [{ ZANTHE_LIFT_ADDRESS_LIMITS: "1", ZANTHE_MODE: "development" }, /test mode only/],

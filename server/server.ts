@@ -76,6 +76,7 @@ async function buildOnLock(
 
   await registerDocStore(app, {
     dataDir: settings.dataDir,
+    caps: settings.storeCaps,
     clock: platform.clock,
     ...docstore,
     tokenVerifier: docstore?.tokenVerifier ?? identityTokenVerifier(platform.identity),

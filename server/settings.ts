@@ -1,5 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
+import type { StoreCaps } from "./docstore/doc_store";
 
 export const ServerModeSchema = z.enum(["production", "development", "test"]);
 export type ServerMode = z.infer<typeof ServerModeSchema>;
@@ -11,6 +12,8 @@ export interface ServerSettings {
   /** Folder of the built app; absent when another process (the dev server) serves it. */
   appDir: string | null;
   mode: ServerMode;
+  /** Caps of the document store per account and per address; each has a default (`defaultStoreCaps`). */
+  storeCaps?: Partial<StoreCaps>;
   /** Identity, storage, search and CORS settings; each has a default (see `platformSettings`). */
   platform?: Partial<PlatformSettings>;
   /**
@@ -35,6 +38,8 @@ export interface PlatformSettings {
   searchApiKey: string | null;
   /** Address of the app as users reach it, for links in e-mails; the listening port on localhost when absent. */
   publicOrigin: string | null;
+  /** Hosts (with a port where not the default) whose forms the app's form page may open. */
+  formHosts: string[];
   /** Hosts ("host" or "host:port") whose PDF files the back end fetches for the app when they send no CORS headers. */
   pdfHosts: string[];
   /** Test mode only: per-address rate limits never bite, so parallel journeys on loopback don't share them. */
@@ -50,6 +55,7 @@ export const defaultPlatformSettings: PlatformSettings = {
   searchAppId: "ZANTHELOCAL",
   searchApiKey: null,
   publicOrigin: null,
+  formHosts: [],
   pdfHosts: [],
   liftAddressLimits: false,
 };
@@ -73,12 +79,18 @@ export function seedNames(settings: ServerSettings): string[] | null {
   return settings.mode === "test" ? [] : null;
 }
 
+const FORM_HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
+
 const EnvSchema = z.object({
   ZANTHE_HOST: z.string().min(1).default("127.0.0.1"),
   ZANTHE_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   ZANTHE_DATA_DIR: z.string().min(1).default("./data"),
   ZANTHE_APP_DIR: z.string().default("./dist"),
   ZANTHE_MODE: ServerModeSchema.default("production"),
+  ZANTHE_CONNECTIONS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
+  ZANTHE_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).optional(),
+  ZANTHE_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
+  ZANTHE_LISTENERS_PER_ADDRESS: z.coerce.number().int().min(1).optional(),
   ZANTHE_SCRYPT_COST: z.coerce
     .number()
     .int()
@@ -103,6 +115,16 @@ const EnvSchema = z.object({
   ZANTHE_PUBLIC_URL: z
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
+    .optional(),
+  ZANTHE_FORM_HOSTS: z
+    .string()
+    .transform((text) =>
+      text
+        .split(",")
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    )
+    .pipe(z.array(z.string().regex(FORM_HOST, "each must be a host name, with a port where needed")))
     .optional(),
   ZANTHE_PDF_HOSTS: z
     .string()
@@ -130,13 +152,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   if (e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" && e.ZANTHE_MODE !== "test") {
     throw new Error("Bad server settings: ZANTHE_LIFT_ADDRESS_LIMITS is allowed in test mode only");
   }
-  const seed = e.ZANTHE_SEED === undefined ? undefined : e.ZANTHE_SEED === "all" ? "all" : e.ZANTHE_SEED.split(",");
+  const seed =
+    e.ZANTHE_SEED === undefined
+      ? undefined
+      : e.ZANTHE_SEED === "all"
+        ? "all"
+        : e.ZANTHE_SEED === "none"
+          ? []
+          : e.ZANTHE_SEED.split(",");
   return {
     host: e.ZANTHE_HOST,
     port: e.ZANTHE_PORT,
     dataDir: path.resolve(cwd, e.ZANTHE_DATA_DIR),
     appDir: e.ZANTHE_APP_DIR === "" ? null : path.resolve(cwd, e.ZANTHE_APP_DIR),
     mode: e.ZANTHE_MODE,
+    storeCaps: dropUndefined({
+      connectionsPerAccount: e.ZANTHE_CONNECTIONS_PER_ACCOUNT,
+      listenersPerAccount: e.ZANTHE_LISTENERS_PER_ACCOUNT,
+      connectionsPerAddress: e.ZANTHE_CONNECTIONS_PER_ADDRESS,
+      listenersPerAddress: e.ZANTHE_LISTENERS_PER_ADDRESS,
+    }),
     platform: dropUndefined({
       scryptCost: e.ZANTHE_SCRYPT_COST,
       recentLoginSeconds: e.ZANTHE_RECENT_LOGIN_SECONDS,
@@ -148,6 +183,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       searchAppId: e.ZANTHE_SEARCH_APP_ID,
       searchApiKey: e.ZANTHE_SEARCH_API_KEY,
       publicOrigin: e.ZANTHE_PUBLIC_URL,
+      formHosts: e.ZANTHE_FORM_HOSTS,
       pdfHosts: e.ZANTHE_PDF_HOSTS?.split(",")
         .map((h) => h.trim().toLowerCase())
         .filter(Boolean),

@@ -1,4 +1,5 @@
 import { mdiEye, mdiEyeOff } from "@mdi/js";
+import { MAX_GRADE, MIN_GRADE } from "@model/profile_rules";
 import ButtonBase from "@mui/material/ButtonBase";
 import { OTPInput, REGEXP_ONLY_DIGITS } from "input-otp";
 import { useEffect, useRef, useState, type ReactNode } from "react";
@@ -11,9 +12,7 @@ import {
   emailCheck,
   getLabelText,
   lengthCheck,
-  MAX_GRADE,
   maxCheck,
-  MIN_GRADE,
   MIN_PASSWORD_LENGTH,
   minCheck,
   numericCheck,

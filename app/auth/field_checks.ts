@@ -4,9 +4,6 @@ import { phoneWithoutCountryCode } from "../utils/validators";
 export type Check = (text: string | undefined) => string | null | undefined;
 
 export const DEFAULT_REQUIRED_MESSAGE = "Please provide this information";
-export const MIN_GRADE = 1;
-// The identity service refuses grades above 11, so the field does too.
-export const MAX_GRADE = 11;
 export const MIN_PASSWORD_LENGTH = 8;
 
 /** Fails on an absent text and on one of white space only, which the identity service refuses as blank. */

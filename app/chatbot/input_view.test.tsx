@@ -100,9 +100,13 @@ describe("InputView", () => {
   });
 
   it("refuses an answer type it cannot show", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const { input } = inputOf({ answerType: "drawing", answers: three });
-    expect(() => renderInApp(<InputView promptInput={input} />)).toThrow("Unsupported answer type: drawing");
+    renderInApp(<InputView promptInput={input} />);
+    // The page's error boundary stands in for the view; the failure itself is reported.
+    expect(screen.getByRole("alert").textContent).toBe("Something went wrong");
+    const errors = logged.mock.calls.flat().filter((arg): arg is Error => arg instanceof Error);
+    expect(errors.map((e) => e.message)).toContain("Unsupported answer type: drawing");
   });
 
   it("shows a choice whose label is not text by its value", async () => {

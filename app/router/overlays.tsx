@@ -2,9 +2,10 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import { useState, type ReactNode } from "react";
-import { toast, Toaster } from "sonner";
-import { ZN_FONT_FAMILY } from "@app/ui/theme";
 import type { ZNNavigator, ZNRoute } from "./zn_navigator";
+
+// The toast layer has its own module so the first page loads without the dialog components.
+export { showToast, TOAST_DURATION_MS, ZNToaster } from "./toast_layer";
 
 type Close<T> = (result?: T) => void;
 
@@ -48,32 +49,6 @@ export function showModalBottomSheet<T>(
       );
     },
     { kind: "popup" },
-  );
-}
-
-export const TOAST_DURATION_MS = 2000;
-
-/** A short text above every page for 2 seconds. */
-export function showToast(message: string): void {
-  toast(message, { duration: TOAST_DURATION_MS });
-}
-
-/** The global toast layer: white text on 0xDD000000. */
-export function ZNToaster() {
-  return (
-    <Toaster
-      position="bottom-center"
-      duration={TOAST_DURATION_MS}
-      toastOptions={{
-        style: {
-          background: "rgba(0, 0, 0, 0.867)",
-          color: "#FFFFFF",
-          border: "none",
-          justifyContent: "center",
-          fontFamily: ZN_FONT_FAMILY,
-        },
-      }}
-    />
   );
 }
 

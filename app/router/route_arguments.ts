@@ -26,8 +26,32 @@ export abstract class RouteArguments {
 /** The parameter map of a path's own parameters and its query (every value of a repeated name, in order). */
 export function routeParameters(pathParameters: Readonly<Record<string, string>>, query: URLSearchParams | string) {
   const map: Record<string, string[]> = {};
-  const search = typeof query === "string" ? new URLSearchParams(query) : query;
+  const search = typeof query === "string" ? parseQuery(query) : query;
   for (const [name, value] of search) (map[name] ??= []).push(value);
   for (const [name, value] of Object.entries(pathParameters)) map[name] = [value];
   return map as RouteParameters;
+}
+
+/**
+ * A query's names and values, each decoded once. Unlike form decoding, "+" stays "+" (a form address or a tag may
+ * hold one); an escape that can't be decoded is kept as it was written.
+ */
+export function parseQuery(query: string): Array<[string, string]> {
+  const text = query.startsWith("?") ? query.slice(1) : query;
+  const pairs: Array<[string, string]> = [];
+  for (const part of text.split("&")) {
+    if (!part) continue;
+    const at = part.indexOf("=");
+    const [name, value] = at < 0 ? [part, ""] : [part.slice(0, at), part.slice(at + 1)];
+    pairs.push([decodeOnce(name), decodeOnce(value)]);
+  }
+  return pairs;
+}
+
+function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }

@@ -126,14 +126,20 @@ export class ZNNavigator {
     };
   }
 
-  /** Sets the root entry and starts following the browser's back and forward buttons. */
+  /**
+   * Sets the root entry (its `path` becomes the address) and starts following the browser's back and forward
+   * buttons; returns the stop. Started again after a stop, it only follows the buttons again: the root is built
+   * once (StrictMode runs effects twice).
+   */
   start(build: (route: ZNRoute) => ReactNode, options: PushOptions = {}): () => void {
-    const root = new ZNRoute(options);
-    root.element = build(root);
-    this.win.history.replaceState(this.stateAt(0), "");
+    if (this.stack.length === 0) {
+      const root = new ZNRoute(options);
+      root.element = build(root);
+      this.win.history.replaceState(this.stateAt(0), "", options.path);
+      this.stack$.next([root]);
+      this.notify("didPush", root, undefined);
+    }
     this.win.addEventListener("popstate", this.onPopState);
-    this.stack$.next([root]);
-    this.notify("didPush", root, undefined);
     return () => this.win.removeEventListener("popstate", this.onPopState);
   }
 

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { ErrorBoundary } from "../ui/error_boundary";
 import type { RouteAware } from "./route_observer";
 import { routeObserver as globalRouteObserver } from "./route_observer";
 import { ZNNavigator, ZNRoute } from "./zn_navigator";
@@ -54,7 +55,7 @@ export function ZNNavigatorView({ navigator }: { navigator: ZNNavigator }) {
       {stack.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
           <EntryFrame hidden={index < lastPage} popup={!route.isPageRoute} takesFocus={route.kind === "dialogPage"}>
-            {route.element}
+            <ErrorBoundary>{route.element}</ErrorBoundary>
           </EntryFrame>
         </RouteContext.Provider>
       ))}

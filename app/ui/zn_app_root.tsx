@@ -3,13 +3,14 @@ import "@fontsource/lato/400-italic.css";
 import "@fontsource/lato/700.css";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { ZNToaster } from "@app/router/overlays";
+import { ZNToaster } from "@app/router/toast_layer";
 import type { ZNNavigator } from "@app/router/zn_navigator";
 import { ZNNavigatorView } from "@app/router/zn_navigator_view";
 import { useMemo } from "react";
 import { getThemeData } from "./theme";
+import { ZNNotificationLayer } from "./zn_notification_popup";
 
-/** The theme, the global toast layer and the navigator's stack. */
+/** The theme, the global toast and notification layers and the navigator's stack. */
 export function ZNAppRoot({ navigator }: { navigator: ZNNavigator }) {
   const theme = useMemo(() => getThemeData(), []);
   return (
@@ -17,6 +18,7 @@ export function ZNAppRoot({ navigator }: { navigator: ZNNavigator }) {
       <CssBaseline />
       <ZNNavigatorView navigator={navigator} />
       <ZNToaster />
+      <ZNNotificationLayer />
     </ThemeProvider>
   );
 }

@@ -1,4 +1,4 @@
-/** The environment of a journeys' back end: test mode, links on the address the pages use, lifted limits. */
+/** The environment of a journeys' back end: test mode, links on the address the pages use, lifted limits, demo content. */
 export function backendEnv(port: number, dataDir: string): Record<string, string> {
   return {
     ZANTHE_PORT: String(port),
@@ -7,5 +7,7 @@ export function backendEnv(port: number, dataDir: string): Record<string, string
     ZANTHE_MODE: "test",
     ZANTHE_PUBLIC_URL: `http://127.0.0.1:${port}`,
     ZANTHE_LIFT_ADDRESS_LIMITS: "1",
+    // Content for every journey; each journey's progress comes from a family template of its own.
+    ZANTHE_SEED: "demo",
   };
 }

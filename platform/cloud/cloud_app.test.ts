@@ -50,7 +50,7 @@ describe("initializeApp", () => {
     expect(await initializeApp(env)).toBe(a);
     expect(fetch).toHaveBeenCalledOnce();
     expect(fetch).toHaveBeenCalledWith("http://backend.test/api/platform/config");
-    expect(getApp().options).toEqual({ ...config, origin: "http://backend.test" });
+    expect(getApp().options).toEqual({ ...config, formHosts: [], origin: "http://backend.test" });
     expect(IdleSocket.urls.at(-1)).toBe("ws://backend.test/ws");
     expect(cloudClients()).toMatchObject({ db: getFirestore(), auth: getAuth() });
     expect(getApp().storage.bucket).toBe("zanthe-demo.appspot.com");
@@ -61,6 +61,7 @@ describe("initializeApp", () => {
     ["an error answer", json({ error: { code: "internal", message: "Broken" } }, 500), "could not be read: Broken"],
     ["a missing project id", json({ ...config, projectId: undefined }), "no valid projectId"],
     ["a bad search key", json({ ...config, searchApiKey: "short key!" }), "no valid searchApiKey"],
+    ["form hosts that aren't hosts", json({ ...config, formHosts: ["https://x.org/"] }), "no valid formHosts"],
     ["no JSON at all", async () => new Response("<html>", { status: 200 }), "no valid projectId"],
   ])("fails on %s, with nothing left behind, and can be tried again", async (_, answer, message) => {
     const { env } = environment(answer);

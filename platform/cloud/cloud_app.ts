@@ -16,6 +16,8 @@ export interface CloudAppOptions {
   storageBucket: string;
   searchAppId: string;
   searchApiKey: string;
+  /** Hosts whose forms the form page may open ("forms.example.org", "127.0.0.1:9000"). */
+  formHosts: readonly string[];
   /** Origin of the back end: every client of the app talks to it. */
   origin: string;
 }
@@ -155,7 +157,17 @@ async function readPlatformConfig(origin: string, fetchImpl: FetchLike): Promise
     storageBucket: text("storageBucket", /^[a-z0-9][a-z0-9._-]*$/),
     searchAppId: text("searchAppId", /^[A-Za-z0-9]{1,40}$/),
     searchApiKey: text("searchApiKey", /^[A-Za-z0-9]{16,64}$/),
+    formHosts: hostList(config.formHosts),
   };
+}
+
+// An older back end serves no form hosts: then no form opens.
+function hostList(value: unknown): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((h) => typeof h === "string" && /^[a-z0-9.-]+(:\d{1,5})?$/.test(h))) {
+    throw new CloudAppError("bad-config", "The platform configuration has no valid formHosts");
+  }
+  return value as string[];
 }
 
 /** The default app; fails before `initializeApp` has completed. */

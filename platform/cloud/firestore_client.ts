@@ -2,16 +2,8 @@ import { FirestoreError, isErrorCode } from "./firestore_error";
 import { matchesQuery, queryComparator, valueEquals, type QueryShape } from "./matcher";
 import { applyWrite, type Write } from "./mutation";
 import { autoId, parentOf } from "./paths";
-import {
-  MAX_FRAME_BYTES,
-  STORE_MESSAGE_TYPES,
-  type ClientMessage,
-  type Precondition,
-  type ServerMessage,
-  type WireDoc,
-  type WireTarget,
-  type WireWrite,
-} from "./protocol";
+import type { ClientMessage, Precondition, ServerMessage, WireDoc, WireTarget, WireWrite } from "./protocol";
+import { MAX_FRAME_BYTES, STORE_MESSAGE_TYPES } from "./protocol_limits";
 import { DocumentReference } from "./refs";
 import { Timestamp } from "./timestamp";
 import { decodeData, decodeValue, encodeValue, type DocData, type Value, type WriteValue } from "./values";

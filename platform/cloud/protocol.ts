@@ -3,11 +3,8 @@ import { FILTER_OPS } from "./matcher";
 import type { FirestoreErrorCode } from "./firestore_error";
 import type { Wire } from "./values";
 
-/** Message types the store itself uses; any other type the server sends goes to `onServerMessage` handlers. */
-export const STORE_MESSAGE_TYPES = ["pong", "ack", "error", "result", "change"] as const;
-
-/** Largest frame either side reads; a document (1 MiB) and its envelope fit. */
-export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+// Kept apart so that the app's store client carries no schema library.
+export { MAX_FRAME_BYTES, STORE_MESSAGE_TYPES } from "./protocol_limits";
 
 const Id = z.number().int().nonnegative();
 const Segments = z.array(z.string().min(1)).min(1).max(100);

@@ -6,6 +6,10 @@ import type { KistFile, KistFileSystem, KistLock } from "./kist_file_system";
  */
 export class OpfsFileSystem implements KistFileSystem {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  private waits = 0;
+
+  /** `onLockWait` hears true while some box waits for another tab to let go of it, false once none does. */
+  constructor(private readonly options: { onLockWait?: (waiting: boolean) => void } = {}) {}
 
   private getRoot(): Promise<FileSystemDirectoryHandle> {
     this.root ??= navigator.storage.getDirectory();
@@ -79,14 +83,25 @@ export class OpfsFileSystem implements KistFileSystem {
   async lock(dir: string, name: string): Promise<KistLock> {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await new Promise<void>((granted, failed) => {
-      navigator.locks
-        .request(`kist:${segments(dir).join("/")}/${name}`, { mode: "exclusive" }, () => {
-          granted();
-          return held;
-        })
-        .catch(failed);
-    });
+    const lockName = `kist:${segments(dir).join("/")}/${name}`;
+    const request = (ifAvailable: boolean) =>
+      new Promise<boolean>((granted, failed) => {
+        navigator.locks
+          .request(lockName, { mode: "exclusive", ifAvailable }, (lock) => {
+            granted(lock !== null);
+            return lock ? held : undefined;
+          })
+          .catch(failed);
+      });
+    // Asked without waiting first, so that a wait (another tab has the box) can be told to the user.
+    if (!(await request(true))) {
+      this.reportWait(+1);
+      try {
+        await request(false);
+      } finally {
+        this.reportWait(-1);
+      }
+    }
     const lockPath = `${dir}/${name}.lock`;
     try {
       await (await this.open(lockPath)).close();
@@ -103,6 +118,12 @@ export class OpfsFileSystem implements KistFileSystem {
         }
       },
     };
+  }
+
+  private reportWait(change: number): void {
+    const before = this.waits;
+    this.waits += change;
+    if ((before === 0) !== (this.waits === 0)) this.options.onLockWait?.(this.waits > 0);
   }
 }
 

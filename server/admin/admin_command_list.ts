@@ -2,4 +2,6 @@
 import "./account_commands";
 import "./doc_commands";
 import "./test_commands";
+import "./publish_chapter";
 import "../seed/seed_registry";
+import "../seed/demo_seed";

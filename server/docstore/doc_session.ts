@@ -46,6 +46,8 @@ export class DocSession {
   constructor(
     private readonly store: DocStore,
     private readonly socket: WebSocket,
+    /** The peer's address, for the caps per address. */
+    readonly address: string,
   ) {
     socket.on("message", (raw, isBinary) => this.receive(raw, isBinary));
   }
@@ -150,6 +152,14 @@ export class DocSession {
                 : new FirestoreError("unauthenticated", "The ID token was refused");
           }
         }
+        if (caller && caller.uid !== this.caller?.uid) {
+          try {
+            store.checkAccountConnections(this, caller.uid);
+          } catch (error) {
+            caller = null;
+            failure = error;
+          }
+        }
         // A refused token leaves the connection anonymous rather than with its old identity.
         this.caller = caller;
         store.recheck(this);
@@ -160,12 +170,7 @@ export class DocSession {
       case "listen": {
         if (this.listeners.has(message.id))
           throw new FirestoreError("invalid-argument", `Listener ${message.id} already exists`);
-        if (this.listeners.size >= LIMITS.listenersPerConnection) {
-          throw new FirestoreError(
-            "resource-exhausted",
-            `At most ${LIMITS.listenersPerConnection} listeners per connection`,
-          );
-        }
+        store.checkListenerCaps(this);
         store.addListener(this, message.id, decodeTarget(message.target));
         return;
       }

@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { FirestoreError } from "@cloud/firestore_error";
-import { matchesQuery, type QueryShape } from "@cloud/matcher";
+import { getField, matchesQuery, type QueryShape } from "@cloud/matcher";
 import { checkCollectionPath, checkDocumentPath } from "@cloud/paths";
 import { MAX_FRAME_BYTES, STORE_MESSAGE_TYPES, type ServerMessage, type WireTarget } from "@cloud/protocol";
 import { bareRef, decodeValue, type Value } from "@cloud/values";
@@ -39,11 +39,27 @@ export interface Listener {
   current: Map<string, number>;
 }
 
+/** How much of the store one account or one address may hold open at once. */
+export interface StoreCaps {
+  connectionsPerAccount: number;
+  listenersPerAccount: number;
+  connectionsPerAddress: number;
+  listenersPerAddress: number;
+}
+
+export const defaultStoreCaps: StoreCaps = {
+  connectionsPerAccount: 10,
+  listenersPerAccount: 2_000,
+  connectionsPerAddress: 128,
+  listenersPerAddress: 10_000,
+};
+
 export interface DocStoreOptions {
   file: string;
   synchronous?: "NORMAL" | "FULL";
   rules: DocRules;
   verifier: TokenVerifier;
+  caps?: Partial<StoreCaps>;
   clock?: Clock;
 }
 
@@ -73,13 +89,20 @@ export class DocStore {
   readonly engine: DocumentEngine;
   readonly verifier: TokenVerifier;
   readonly sessions = new Set<DocSession>();
+  readonly caps: StoreCaps;
   private readonly byPath = new Map<string, Set<Listener>>();
   private readonly byParent = new Map<string, Set<Listener>>();
+  /**
+   * Queries with an equality filter on a text (`uid == x`), by collection, field and text: a commit reaches only
+   * those whose text its document has (before or after), so listeners of other accounts cost it nothing.
+   */
+  private readonly byEquality = new Map<string, Map<string, { field: string[]; byText: Map<string, Set<Listener>> }>>();
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(options: DocStoreOptions) {
     this.engine = new DocumentEngine(options);
     this.verifier = options.verifier;
+    this.caps = { ...defaultStoreCaps, ...options.caps };
     this.sweeper = setInterval(() => this.sweep(), 30_000);
     this.sweeper.unref();
   }
@@ -92,8 +115,13 @@ export class DocStore {
     this.engine.rules = rules;
   }
 
-  open(socket: WebSocket): DocSession {
-    const session = new DocSession(this, socket);
+  /** Takes a new connection from `address`; past the address's cap it is closed at once (1013, try later). */
+  open(socket: WebSocket, address = ""): DocSession | null {
+    if (this.count((s) => s.address === address) >= this.caps.connectionsPerAddress) {
+      socket.close(1013, "Too many connections from this address");
+      return null;
+    }
+    const session = new DocSession(this, socket, address);
     this.sessions.add(session);
     socket.on("close", () => {
       session.closed = true;
@@ -108,6 +136,41 @@ export class DocStore {
   private sweep(): void {
     const dead = Date.now() - 90_000;
     for (const session of this.sessions) if (session.lastSeen < dead) session.terminate();
+  }
+
+  private count(which: (session: DocSession) => boolean, of: (session: DocSession) => number = () => 1): number {
+    let n = 0;
+    for (const session of this.sessions) if (which(session)) n += of(session);
+    return n;
+  }
+
+  /** Refuses an identity whose account already holds its connections (the connection stays as it was). */
+  checkAccountConnections(session: DocSession, uid: string): void {
+    const held = this.count((s) => s !== session && s.caller?.uid === uid);
+    if (held >= this.caps.connectionsPerAccount) {
+      throw new FirestoreError(
+        "resource-exhausted",
+        `At most ${this.caps.connectionsPerAccount} connections of one account are open at once`,
+      );
+    }
+  }
+
+  /** Refuses a new listener past the connection's, the account's or the address's cap. */
+  checkListenerCaps(session: DocSession): void {
+    if (session.listeners.size >= LIMITS.listenersPerConnection) {
+      throw new FirestoreError(
+        "resource-exhausted",
+        `At most ${LIMITS.listenersPerConnection} listeners per connection`,
+      );
+    }
+    const listeners = (s: DocSession) => s.listeners.size;
+    const uid = session.caller?.uid;
+    if (uid !== undefined && this.count((s) => s.caller?.uid === uid, listeners) >= this.caps.listenersPerAccount) {
+      throw new FirestoreError("resource-exhausted", `At most ${this.caps.listenersPerAccount} listeners per account`);
+    }
+    if (this.count((s) => s.address === session.address, listeners) >= this.caps.listenersPerAddress) {
+      throw new FirestoreError("resource-exhausted", `At most ${this.caps.listenersPerAddress} listeners per address`);
+    }
   }
 
   close(): void {
@@ -206,10 +269,7 @@ export class DocStore {
     const docs = this.evaluate(session, target);
     const listener: Listener = { session, id, target, current: new Map(docs.map((d) => [d.path, d.updateSeq])) };
     session.listeners.set(id, listener);
-    const index = target.kind === "doc" ? this.byPath : this.byParent;
-    let set = index.get(target.path);
-    if (!set) index.set(target.path, (set = new Set()));
-    set.add(listener);
+    this.indexSet(listener, true)?.add(listener);
     session.send({ type: "change", target: id, reset: true, upserts: docs.map(toWireDoc), removes: [] });
   }
 
@@ -221,8 +281,42 @@ export class DocStore {
   }
 
   private unindex(listener: Listener): void {
-    const index = listener.target.kind === "doc" ? this.byPath : this.byParent;
-    index.get(listener.target.path)?.delete(listener);
+    this.indexSet(listener, false)?.delete(listener);
+  }
+
+  /** The index set a listener belongs in (made when `create`). */
+  private indexSet(listener: Listener, create: boolean): Set<Listener> | undefined {
+    const { target } = listener;
+    const equality = target.shape?.filters.find((f) => f.op === "==" && typeof f.value === "string");
+    if (target.kind === "doc" || !equality) {
+      const index = target.kind === "doc" ? this.byPath : this.byParent;
+      let set = index.get(target.path);
+      if (!set && create) index.set(target.path, (set = new Set()));
+      return set;
+    }
+    let fields = this.byEquality.get(target.path);
+    if (!fields && create) this.byEquality.set(target.path, (fields = new Map()));
+    const fieldKey = JSON.stringify(equality.field);
+    let entry = fields?.get(fieldKey);
+    if (!entry && create) fields!.set(fieldKey, (entry = { field: equality.field, byText: new Map() }));
+    let set = entry?.byText.get(equality.value as string);
+    if (!set && create) entry!.byText.set(equality.value as string, (set = new Set()));
+    return set;
+  }
+
+  /** The query listeners a change may concern: every one without a text equality, and those whose text it has. */
+  private queryListenersOf(change: DocChange): Iterable<Listener> {
+    const plain = this.byParent.get(change.parent);
+    const fields = this.byEquality.get(change.parent);
+    if (!fields) return plain ?? [];
+    const out = new Set<Listener>(plain);
+    for (const { field, byText } of fields.values()) {
+      for (const doc of [change.before, change.after]) {
+        const value = doc && getField(doc.data, field);
+        if (typeof value === "string") for (const l of byText.get(value) ?? []) out.add(l);
+      }
+    }
+    return out;
   }
 
   /** After a change of identity every listener is checked again: refused ones end, the rest start afresh. */
@@ -249,10 +343,18 @@ export class DocStore {
     const recompute = new Set<Listener>();
     for (const change of changes) {
       for (const l of this.byPath.get(change.path) ?? []) this.follow(l, change, change.after !== null, entry);
-      for (const l of this.byParent.get(change.parent) ?? []) {
+      for (const l of this.queryListenersOf(change)) {
         const shape = l.target.shape as QueryShape;
-        if (shape.limit !== null) recompute.add(l);
-        else this.follow(l, change, change.after !== null && matchesQuery(shape, change.after), entry);
+        const matchesAfter = change.after !== null && matchesQuery(shape, change.after);
+        if (shape.limit === null) this.follow(l, change, matchesAfter, entry);
+        // A limited result changes only through a document that matches (before or after) or that it holds.
+        else if (
+          matchesAfter ||
+          (change.before !== null && matchesQuery(shape, change.before)) ||
+          l.current.has(change.path)
+        ) {
+          recompute.add(l);
+        }
       }
     }
     for (const l of recompute) {

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { AdminWriter } from "./admin_writer";
 import { appRules } from "./app_rules";
-import { DocStore } from "./doc_store";
+import { DocStore, type StoreCaps } from "./doc_store";
 import type { DocRules } from "./rules";
 import { defaultTokenVerifier, type TokenVerifier } from "./token_verifier";
 import type { Clock } from "../clock";
@@ -24,6 +24,7 @@ export interface DocStoreSetup {
   tokenVerifier?: TokenVerifier;
   /** "FULL" also keeps acknowledged writes through a power cut (WAL with NORMAL keeps them through a crash). */
   synchronous?: "NORMAL" | "FULL";
+  caps?: Partial<StoreCaps>;
   /** The server's clock, for commit times. */
   clock?: Clock;
 }
@@ -35,12 +36,13 @@ export async function registerDocStore(app: FastifyInstance, setup: DocStoreSetu
     rules: setup.rules ?? appRules(),
     verifier: setup.tokenVerifier ?? defaultTokenVerifier(),
     synchronous: setup.synchronous,
+    caps: setup.caps,
     clock: setup.clock,
   });
   app.decorate("docstore", store);
   app.decorate("adminWriter", new AdminWriter(store));
   app.addHook("onClose", async () => store.close());
-  app.get("/ws", { websocket: true }, (socket) => {
-    store.open(socket);
+  app.get("/ws", { websocket: true }, (socket, request) => {
+    store.open(socket, request.ip);
   });
 }

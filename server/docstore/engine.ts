@@ -211,8 +211,12 @@ export class DocumentEngine {
     return docs;
   }
 
+  /** How many queries have run, for tests that show a commit re-runs none. */
+  queryRuns = 0;
+
   query(shape: QueryShape): StoredDoc[] {
     if (this.overlay?.size) throw new Error("Queries are not run inside a commit");
+    this.queryRuns++;
     return runQuery(shape, this.collection(shape.parent).values());
   }
 

@@ -32,6 +32,8 @@ export async function startPlatformBackend(
     captureLog?: boolean;
     /** A data folder made beforehand; a fresh one when absent. Removed by `close` either way. */
     dataDir?: string;
+    /** Seeds to run on the first start of the folder; none by default. */
+    seed?: string[];
   } = {},
 ): Promise<PlatformBackend> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-platform-"));
@@ -46,6 +48,7 @@ export async function startPlatformBackend(
       dataDir,
       appDir: null,
       mode: options.mode ?? "test",
+      ...(options.seed ? { seed: options.seed } : {}),
       // Test mode hashes cheaply by itself.
       platform: options.platform,
     },

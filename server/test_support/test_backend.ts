@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { createFirestore, terminate, type Firestore, type SocketConstructor } from "@cloud/firestore";
 import { appRules } from "../docstore/app_rules";
 import type { AdminWriter } from "../docstore/admin_writer";
-import type { DocStore } from "../docstore/doc_store";
+import type { DocStore, StoreCaps } from "../docstore/doc_store";
 import { DocRules } from "../docstore/rules";
 import { testToken, testTokenVerifier, type TokenVerifier } from "../docstore/token_verifier";
 import type { Clock } from "../clock";
@@ -23,6 +23,8 @@ export interface TestBackendOptions {
   realIdentity?: boolean;
   /** The server's clock, for moving code expiry and rate windows. */
   clock?: Clock;
+  /** Caps per account and address, lowered to see them work. */
+  caps?: Partial<StoreCaps>;
 }
 
 export interface TestBackend {
@@ -48,6 +50,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     settings: { host: "127.0.0.1", port: 0, dataDir, appDir: null, mode: "test" },
     docstore: {
       memory: options.dataDir === undefined,
+      caps: options.caps,
       rules: options.rules ?? appRules(),
       ...(options.realIdentity ? {} : { tokenVerifier: options.tokenVerifier ?? testTokenVerifier }),
     },

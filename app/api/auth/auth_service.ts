@@ -84,6 +84,20 @@ interface TaggedProfile {
 }
 
 const notBlank = (value: unknown): boolean => typeof value === "string" && value.trim() !== "";
+/** How long a sign-out waits for each task added by `beforeSignOut`. */
+export const SIGN_OUT_TASK_MS = 2000;
+
+/** Waits for the task at most `ms`; its failure is logged, never passed on. */
+async function settleWithin(task: () => Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([task().catch((error: unknown) => console.warn("A sign-out task failed", error)), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 let instance: AuthService | null = null;
 let starting: Promise<AuthService> | null = null;
 let defaultPlatform: (() => Promise<AuthPlatform>) | null = null;
@@ -118,6 +132,7 @@ export class AuthService {
   private readonly selectedProfileIdSubject: BehaviorSubject<string | null>;
   private readonly taggedProfile: ReplayingStream<TaggedProfile>;
   private readonly stops: (() => void)[] = [];
+  private readonly signOutTasks = new Set<() => Promise<void>>();
 
   /** Opens the service's boxes and creates the one instance; a second call gives the same instance. */
   static init(platform?: AuthPlatform): Promise<AuthService> {
@@ -519,8 +534,19 @@ export class AuthService {
   }
 
   /** Signs out; the selected profile, the tester flag, cached claims and the group id stay on the device. */
-  signOut(): Promise<void> {
+  /**
+   * Runs every task added by `beforeSignOut` while the account can still write (each best effort, at most
+   * SIGN_OUT_TASK_MS), then signs out.
+   */
+  async signOut(): Promise<void> {
+    await Promise.all([...this.signOutTasks].map((task) => settleWithin(task, SIGN_OUT_TASK_MS)));
     return this.platform.auth.signOut();
+  }
+
+  /** Work to do before each sign-out, such as removing this device's push token; returns its removal. */
+  beforeSignOut(task: () => Promise<void>): () => void {
+    this.signOutTasks.add(task);
+    return () => this.signOutTasks.delete(task);
   }
 
   // ---- profiles and tester mode

@@ -1,5 +1,6 @@
 import { ZNMarkdownBody } from "@app/ui/app/zn_markdown_body";
 import type { Direction, JsonValue, PositionInfo } from "../history_item";
+import { textOf } from "../message_text";
 import { MessageView } from "../message_view";
 
 /** What every default message renderer is given. */
@@ -23,9 +24,4 @@ export function PlainTextMessage({ direction, message, positionInfo }: MessageRe
       </span>
     </MessageView>
   );
-}
-
-export function textOf(message: JsonValue | undefined): string {
-  if (typeof message === "string") return message;
-  return message === undefined ? "" : JSON.stringify(message);
 }

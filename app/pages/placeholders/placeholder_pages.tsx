@@ -1,0 +1,63 @@
+import { useEffect, type ReactNode } from "react";
+import type { Concept } from "../../api/concepts/concept";
+import { routerService } from "../../router/router_service";
+import type {
+  ChallengePageArguments,
+  ConceptPageArguments,
+  ConceptVideosPageArguments,
+  TypeformChallengePageArguments,
+} from "../../router/page_arguments";
+import { ZNScaffold } from "../../ui/quick_scaffold";
+
+/** Stand-ins for the screens still to be built: a title bar, the page's name and what its route handed it. */
+function PlaceholderPage({ title, name, values }: { title: ReactNode; name: string; values?: object }) {
+  const shown = values ? Object.fromEntries(Object.entries(values).filter(([key]) => key !== "parameters")) : null;
+  return (
+    <ZNScaffold title={title}>
+      <div style={{ padding: 16 }}>
+        <h2 style={{ fontSize: 18, margin: "0 0 8px" }}>{name}</h2>
+        {shown ? (
+          <pre data-testid="page-arguments" style={{ whiteSpace: "pre-wrap", wordBreak: "break-all" }}>
+            {JSON.stringify(shown, null, 2)}
+          </pre>
+        ) : null}
+      </div>
+    </ZNScaffold>
+  );
+}
+
+let launchOpened = false;
+
+export function HomePage() {
+  // A deep link opens over home, once per run, so back leads home.
+  useEffect(() => {
+    const launch = routerService().launchPath;
+    if (launchOpened || !launch) return;
+    launchOpened = true;
+    void routerService().navigate(launch);
+  }, []);
+  return <PlaceholderPage title="Zanthe" name="HomePage" />;
+}
+
+export const ClassesPage = () => <PlaceholderPage title="Classes" name="ClassesPage" />;
+export const ChallengesPage = () => <PlaceholderPage title="Challenges" name="ChallengesPage" />;
+export const ConceptsPage = () => <PlaceholderPage title="Chapters" name="ConceptsPage" />;
+export const NotFoundPage = () => <PlaceholderPage title="Not Found" name="NotFoundPage" />;
+
+export const ChallengePage = ({ args }: { args: ChallengePageArguments }) => (
+  <PlaceholderPage title="Challenge" name="ChallengePage" values={args} />
+);
+
+export const ConceptPage = ({ args, title }: { args: ConceptPageArguments; concept: Concept; title: ReactNode }) => (
+  <PlaceholderPage title={title} name="ConceptPage" values={args} />
+);
+
+export const ConceptVideosPage = ({ args }: { args: ConceptVideosPageArguments; concept: Concept }) => (
+  <PlaceholderPage title="Videos" name="ConceptVideosPage" values={args} />
+);
+
+export const TypeformChallengePage = ({ args }: { args: TypeformChallengePageArguments }) => (
+  <PlaceholderPage title="Quizzel Challenge" name="TypeformChallengePage" values={args} />
+);
+
+export const AccountPage = () => <PlaceholderPage title="Account" name="AccountPage" />;

@@ -1,0 +1,9 @@
+import { analytics } from "../utils/global_clients";
+import type { NavigatorObserver, ZNRoute } from "./zn_navigator";
+
+/** Logs one screen view per page pushed, under the route's pattern (every unknown address as "notFound"). */
+export class AnalyticsScreenObserver implements NavigatorObserver {
+  didPush(route: ZNRoute): void {
+    analytics().logEvent("screen_view", { screen_name: route.name ?? "unnamed" });
+  }
+}
