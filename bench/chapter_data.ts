@@ -24,6 +24,7 @@ import { firestoreTokenSink } from "@cloud/firestore_auth";
 import { createFunctions } from "@cloud/functions";
 import type { Result } from "@cloud/result";
 import { memorySessionStorage } from "@cloud/session_storage";
+import { docSnapshots } from "@cloud/snapshot_streams";
 import { bareRef, encodeMap } from "@cloud/values";
 import { KistStore } from "@kist/kist";
 import { NodeFileSystem } from "@kist/node_file_system";
@@ -167,11 +168,21 @@ async function main(): Promise<void> {
     // 1. A new Concept's first state, against one read of a chapter document.
     const conceptSamples: number[] = [];
     const readSamples: number[] = [];
+    // Context: the first state needs the attempt before it knows which version to read.
+    const chainedSamples: number[] = [];
+    const listenSamples: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (let c = 0; c < CHAPTERS; c++) {
         let start = now();
         await getDoc(doc(db, "concepts", `bench-${(c + 7) % CHAPTERS}`));
         readSamples.push(now() - start);
+        start = now();
+        const attempt = await getDoc(doc(db, "conceptAttempts", `bench-${(c + 3) % CHAPTERS}_${user.uid}`));
+        await getDoc(doc(db, "versionedConcepts", String(attempt.get("versionedConceptId"))));
+        chainedSamples.push(now() - start);
+        start = now();
+        await firstValueFrom(docSnapshots(doc(db, "concepts", `bench-${(c + 11) % CHAPTERS}`)));
+        listenSamples.push(now() - start);
         start = now();
         const concept = new Concept(`bench-${c}`);
         await firstOk(concept.state, (s) => s.attempt !== null);
@@ -188,6 +199,10 @@ async function main(): Promise<void> {
       `, p99 ${ms(conceptStats.p99)}`,
     );
     verdict("New Concept, first state (p99)", conceptStats.p99, readStats.p99, 4);
+    console.log(
+      `  (context: two dependent reads, attempt then its content, median ${ms(stats(chainedSamples).median)};` +
+        ` a document listener's first snapshot, median ${ms(stats(listenSamples).median)})`,
+    );
 
     // 2. A course's first chapter list with meta, against one query of its chapters.
     const topicSamples: number[] = [];

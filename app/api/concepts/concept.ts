@@ -30,7 +30,8 @@ export class Concept {
       return;
     }
     const store = contentStore();
-    const basic = perProfile(() => store.watchDoc(["concepts", id]));
+    // Read by the version and the data streams: one listener serves both.
+    const basic = perProfile(() => store.watchDoc(["concepts", id])).pipe(shareLatest());
     const attemptOf = perProfile((profile): Observable<Result<ConceptAttempt | null>> => {
       if (!profile) return of(ok(null));
       const collection = attemptsCollection(isTester(profile));
