@@ -1,4 +1,7 @@
-// Document store: write-to-snapshot latency, acknowledged write rate and a 10,000-document query, against raw baselines.
+// Document store: write-to-snapshot latency, acknowledged write rate and a 10,000-document query, against raw baselines;
+// then the write rate when every write fires a one-write trigger, against the plain rate.
+// The back end of sections 1-4 carries a trigger on a collection nobody writes (its cost must not show);
+// `--without-triggers` runs them without it, for comparing runs.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -153,9 +156,9 @@ function rawRate(dir: string): number {
 
 const clients: Firestore[] = [];
 let url = "";
-function client(uid?: string): Firestore {
+function client(uid?: string, at = url): Firestore {
   const token = uid === undefined ? null : testToken(uid);
-  const db = createFirestore({ url, WebSocket: WebSocket as unknown as SocketConstructor, token });
+  const db = createFirestore({ url: at, WebSocket: WebSocket as unknown as SocketConstructor, token });
   clients.push(db);
   return db;
 }
@@ -215,12 +218,17 @@ async function holdListenerCap(): Promise<number> {
   return each * connectionsPerAccount;
 }
 
-async function main(): Promise<void> {
+async function main(withoutTriggers: boolean): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-"));
-  const backend = await startChildBackend(dir);
+  const backend = await startChildBackend(dir, 0, withoutTriggers ? [] : ["unwritten"]);
   url = `ws://127.0.0.1:${backend.port}/ws`;
   console.log(`Document store benchmark: back end and relay in their own processes on loopback,`);
-  console.log(`SQLite in WAL mode with synchronous=NORMAL on both sides (${dir})\n`);
+  console.log(`SQLite in WAL mode with synchronous=NORMAL on both sides (${dir})`);
+  console.log(
+    withoutTriggers
+      ? "Sections 1-4 without any trigger\n"
+      : "Sections 1-4 with a trigger on a collection nobody writes\n",
+  );
 
   const echo = stats(await rawEcho());
   const store = stats(await storeLatency(client(), client()));
@@ -278,16 +286,33 @@ async function main(): Promise<void> {
   console.log(`   none open                 median ${ms(quiet.median)}  p99 ${ms(quiet.p99)}`);
   console.log(`   ${held} open               median ${ms(flooded.median)}  p99 ${ms(flooded.p99)}`);
   console.log(
-    `   ratio                     median ${(flooded.median / quiet.median).toFixed(2)}x  p99 ${(flooded.p99 / quiet.p99).toFixed(2)}x   target: within 2x`,
+    `   ratio                     median ${(flooded.median / quiet.median).toFixed(2)}x  p99 ${(flooded.p99 / quiet.p99).toFixed(2)}x   target: within 2x\n`,
   );
+
+  // Every write of these clients fires a trigger that writes one more document in the same transaction.
+  const triggerDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-triggers-"));
+  const triggered = await startChildBackend(triggerDir, 0, ["mirror-rate"]);
+  const triggeredUrl = `ws://127.0.0.1:${triggered.port}/ws`;
+  const withTrigger = await storeRate(Array.from({ length: 50 }, () => client(undefined, triggeredUrl)));
+  console.log(`5. Acknowledged writes per second, 50 clients, each write firing a one-write trigger`);
+  console.log(`   plain (section 2)                            ${fifty.toFixed(0)}/s`);
+  console.log(
+    `   with the trigger                             ${withTrigger.toFixed(0)}/s  ratio ${(withTrigger / fifty).toFixed(2)}`,
+  );
+  console.log(`   target: at least 0.5 of the plain rate`);
 
   await Promise.all(clients.map((db) => terminate(db)));
   backend.child.kill();
+  triggered.child.kill();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(triggerDir, { recursive: true, force: true });
 }
 
 const args = process.argv.slice(2);
-const run = args[0] === "--load" ? load(args[1] as string, Number(args[2]), Number(args[3])) : main();
+const run =
+  args[0] === "--load"
+    ? load(args[1] as string, Number(args[2]), Number(args[3]))
+    : main(args.includes("--without-triggers"));
 run.then(
   () => process.exit(0),
   (error: unknown) => {

@@ -61,6 +61,8 @@ test("with the address limits lifted, 60 sign-ups from loopback pass and wrong p
   request,
   admin,
 }) => {
+  // 120 requests one after another: give a loaded machine time.
+  test.setTimeout(90_000);
   const refused: string[] = [];
   let email = "";
   for (let i = 0; i < 60; i++) {

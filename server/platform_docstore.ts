@@ -25,6 +25,19 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
 
   defineConceptAttemptCallables(platform.functions, adminWriter);
 
+  // A failed trigger run is undone and not retried: the log and the crash reports say so, without any values.
+  docstore.engine.onTriggerFailure = ({ trigger, path, seq, error }) => {
+    const message = error instanceof Error ? error.message : String(error);
+    app.log.error({ trigger, path, seq, message }, "write trigger failed");
+    platform.sinks.addCrash({
+      message: `Write trigger ${trigger} failed on ${path} (commit ${seq}): ${message}`,
+      stack: error instanceof Error ? (error.stack ?? null) : null,
+      fatal: false,
+      context: { trigger, path, seq: String(seq) },
+      uid: null,
+    });
+  };
+
   platform.push.transport = {
     async tokensOf(uid) {
       if (!DOC_ID.test(uid)) return [];

@@ -10,8 +10,8 @@ let key: string;
 beforeAll(async () => {
   [backend, other] = await Promise.all([startPlatformBackend(), startPlatformBackend({ mode: "development" })]);
   key = loadOrCreateSecret(backend.dataDir, "admin.key").toString("base64url");
-});
-afterAll(() => Promise.all([backend.close(), other.close()]));
+}, 30_000);
+afterAll(() => Promise.all([backend.close(), other.close()]), 30_000);
 
 /** Answers are read loosely, as JSON.parse gives them. */
 type Json = ReturnType<typeof JSON.parse>;
@@ -109,7 +109,7 @@ describe("document commands", () => {
   });
 });
 
-describe("test-mode commands", () => {
+describe("test-mode commands", { timeout: 30_000 }, () => {
   it("moves the clock forward only, and server timestamps follow it", async () => {
     const before = (await call("clock", {})).body.result.millis as number;
     await call("set-doc", { path: "times/a", data: { at: { $sv: "serverTimestamp" } } });

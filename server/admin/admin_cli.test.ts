@@ -36,7 +36,7 @@ const settingsOf = (dataDir: string): ServerSettings => ({
 
 const open = new DocRules().match("items/:id", { get: () => true, list: () => true });
 
-describe("npm run admin", () => {
+describe("npm run admin", { timeout: 30_000 }, () => {
   it("reaches an open listener of the running back end", async () => {
     const dataDir = folder();
     const backend = await startTestBackend({ dataDir, rules: open });

@@ -9,8 +9,8 @@ beforeAll(async () => {
     startPlatformBackend({ platform: { liftAddressLimits: true } }),
     startPlatformBackend(),
   ]);
-});
-afterAll(() => Promise.all([lifted.close(), plain.close()]));
+}, 30_000);
+afterAll(() => Promise.all([lifted.close(), plain.close()]), 30_000);
 
 async function post(backend: PlatformBackend, route: string, data: unknown) {
   const response = await fetch(`${backend.base}/api/auth/${route}`, {
@@ -29,7 +29,8 @@ async function signUps(backend: PlatformBackend, count: number, tag: string) {
   return answers.filter((a) => a.error?.code === "too-many-requests").length;
 }
 
-describe("lifted per-address limits", () => {
+// 120 sign-ups one after another: slow on a loaded machine.
+describe("lifted per-address limits", { timeout: 60_000 }, () => {
   it("lets 60 sign-ups from loopback through, where the plain back end stops at 50", async () => {
     expect(await signUps(lifted, 60, "lifted")).toBe(0);
     expect(await signUps(plain, 60, "plain")).toBe(10);

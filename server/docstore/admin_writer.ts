@@ -24,7 +24,8 @@ export type AdminWrite =
   | { op: "update"; path: string; fields: Record<string, unknown> }
   | { op: "delete"; path: string };
 
-function toWrite(w: AdminWrite): Write {
+/** Checks an admin-shaped write as the client checks values, and turns it into the store's form. */
+export function toWrite(w: AdminWrite): Write {
   checkDocumentPath(w.path);
   if (w.op === "delete") return w;
   if (w.op === "set") {

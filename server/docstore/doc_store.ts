@@ -16,6 +16,7 @@ import {
 import type { DocRules } from "./rules";
 import { DocSession } from "./doc_session";
 import type { TokenVerifier } from "./token_verifier";
+import type { Trigger } from "./triggers";
 import type { Clock } from "../clock";
 
 /** Bounds that keep one connection from taking the server down. */
@@ -226,7 +227,7 @@ export class DocStore {
         g.reject(result);
         return;
       }
-      this.fanOut(result.changes);
+      this.publish(result);
       g.resolve(result);
     });
   }
@@ -234,8 +235,22 @@ export class DocStore {
   /** Commits at once (server writes) and pushes the changes to every listener before returning. */
   commit(request: CommitRequest): CommitResult {
     const result = this.engine.commit(request);
-    this.fanOut(result.changes);
+    this.publish(result);
     return result;
+  }
+
+  /**
+   * Adds a write trigger (see triggers.ts): it runs inside each later commit that changes a document of its
+   * pattern. Triggers are added before the back end starts; none runs on documents written before.
+   */
+  addTrigger(trigger: Trigger): void {
+    this.engine.triggers.add(trigger);
+  }
+
+  /** Cause first, then each trigger's commit: listeners see them in sequence order, all before the ack. */
+  private publish(result: CommitResult): void {
+    this.fanOut(result.changes);
+    for (const effect of result.effects) this.fanOut(effect.changes);
   }
 
   /** The documents a target shows a caller now; refused whole when the rules do not allow every one. */

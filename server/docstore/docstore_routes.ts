@@ -6,6 +6,7 @@ import { DocStore, type StoreCaps } from "./doc_store";
 import type { DocRules } from "./rules";
 import { defaultTokenVerifier, type TokenVerifier } from "./token_verifier";
 import type { Clock } from "../clock";
+import type { Trigger } from "./triggers";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -27,6 +28,8 @@ export interface DocStoreSetup {
   caps?: Partial<StoreCaps>;
   /** The server's clock, for commit times. */
   clock?: Clock;
+  /** Write triggers to add at once (tests; the back end's own modules call `docstore.addTrigger`). */
+  triggers?: Trigger[];
 }
 
 /** Opens the store in the data folder and serves its socket at /ws. */
@@ -39,7 +42,10 @@ export async function registerDocStore(app: FastifyInstance, setup: DocStoreSetu
     caps: setup.caps,
     clock: setup.clock,
   });
+  for (const trigger of setup.triggers ?? []) store.addTrigger(trigger);
   app.decorate("docstore", store);
+  // Every trigger is in place before the first commit that listeners or seeds make.
+  app.addHook("onReady", async () => store.engine.triggers.seal());
   app.decorate("adminWriter", new AdminWriter(store));
   app.addHook("onClose", async () => store.close());
   app.get("/ws", { websocket: true }, (socket, request) => {

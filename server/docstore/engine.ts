@@ -8,6 +8,7 @@ import { Timestamp } from "@cloud/timestamp";
 import { bareRef, decodeData, encodeData, type DocData, type Value, type Wire } from "@cloud/values";
 import type { DocRules, RuleDoc } from "./rules";
 import type { Caller } from "./token_verifier";
+import { TriggerSet, triggerEvent, type TriggerFailure } from "./triggers";
 import { type Clock, systemClock } from "../clock";
 
 /** Largest stored document, in bytes of its wire form. */
@@ -38,6 +39,8 @@ export interface CommitResult {
   changes: DocChange[];
   /** The commit id was seen before: nothing was written again. */
   repeated: boolean;
+  /** The commits its triggers wrote, numbered right after it, in the same transaction. */
+  effects: CommitResult[];
 }
 
 export interface CommitRequest {
@@ -47,8 +50,8 @@ export interface CommitRequest {
   commitId: string | null;
 }
 
-/** Who commits: a caller under the rules (null when anonymous), or the server itself. */
-export type Writer = { kind: "caller"; caller: Caller | null } | { kind: "server" };
+/** Who commits: a caller under the rules (null when anonymous), the server itself, or a trigger (fires none). */
+export type Writer = { kind: "caller"; caller: Caller | null } | { kind: "server" } | { kind: "trigger"; name: string };
 
 interface SeenCommit {
   seq: number;
@@ -113,6 +116,11 @@ export interface DocumentEngineOptions {
 export class DocumentEngine {
   readonly db: Database.Database;
   rules: DocRules;
+  readonly triggers = new TriggerSet();
+  /** Hears each failed trigger run once its transaction has committed (log line, crash report). */
+  onTriggerFailure: (failure: TriggerFailure) => void = () => undefined;
+  private failures: TriggerFailure[] = [];
+  private readonly savepoint: <T>(body: () => T) => T;
   private readonly clock: Clock;
   private seq: number;
   private lastTime: Timestamp;
@@ -180,6 +188,9 @@ export class DocumentEngine {
     const state = this.db.prepare("SELECT seq, s, ns FROM state WHERE id = 1").get() as
       { seq: number; s: number; ns: number } | undefined;
     this.groupTxn = this.db.transaction((requests: CommitRequest[]) => this.groupBody(requests));
+    // Called inside the group's transaction, better-sqlite3 makes this a savepoint: a throw undoes only its body.
+    const nested = this.db.transaction((body: () => unknown) => body());
+    this.savepoint = <T>(body: () => T) => nested(body) as T;
     this.seq = state?.seq ?? 0;
     this.lastTime = new Timestamp(state?.s ?? 0, state?.ns ?? 0);
   }
@@ -215,9 +226,25 @@ export class DocumentEngine {
   queryRuns = 0;
 
   query(shape: QueryShape): StoredDoc[] {
-    if (this.overlay?.size) throw new Error("Queries are not run inside a commit");
     this.queryRuns++;
+    if (this.overlay?.size) return runQuery(shape, this.docsInCommit(shape.parent));
     return runQuery(shape, this.collection(shape.parent).values());
+  }
+
+  /** A collection as the commits in progress leave it (trigger queries), without caching uncommitted rows. */
+  private docsInCommit(parent: string): Iterable<StoredDoc> {
+    const loaded = this.collections.get(parent);
+    if (!loaded) {
+      // SQLite's rows already hold the transaction's own writes.
+      return (this.stmt.list.all(parent, parent) as Row[]).filter((row) => row.parent === parent).map(fromRow);
+    }
+    const docs = new Map(loaded);
+    for (const [path, doc] of this.overlay ?? []) {
+      if (parentOf(path) !== parent) continue;
+      if (doc) docs.set(path, doc);
+      else docs.delete(path);
+    }
+    return docs.values();
   }
 
   readonly ruleGet = (path: string): RuleDoc | null => {
@@ -258,6 +285,7 @@ export class DocumentEngine {
     this.overlay = new Map();
     this.groupIds = new Map();
     this.groupPrune = null;
+    this.failures = [];
     try {
       const results = this.groupTxn(requests);
       if (this.groupPrune !== null) {
@@ -274,6 +302,7 @@ export class DocumentEngine {
         if (doc) loaded.set(path, doc);
         else loaded.delete(path);
       }
+      for (const failure of this.failures) this.onTriggerFailure(failure);
       return results;
     } catch (error) {
       this.seq = saved.seq;
@@ -282,6 +311,7 @@ export class DocumentEngine {
     } finally {
       this.overlay = null;
       this.groupIds = null;
+      this.failures = [];
     }
   }
 
@@ -303,7 +333,9 @@ export class DocumentEngine {
   private oneBody({ writer, writes, preconditions, commitId }: CommitRequest): CommitResult {
     if (commitId !== null) {
       const seen = this.groupIds?.get(commitId) ?? this.commitIds.get(commitId);
-      if (seen) return { seq: seen.seq, time: new Timestamp(seen.s, seen.ns), changes: [], repeated: true };
+      if (seen) {
+        return { seq: seen.seq, time: new Timestamp(seen.s, seen.ns), changes: [], repeated: true, effects: [] };
+      }
     }
     for (const pre of preconditions) {
       const current = this.read(pre.path);
@@ -362,7 +394,47 @@ export class DocumentEngine {
       this.overlay?.set(path, doc);
       changes.push({ path, parent: parentOf(path), before: before.get(path) ?? null, after: doc });
     }
-    return { seq, time, changes, repeated: false };
+    const effects = writer.kind === "trigger" || this.triggers.size === 0 ? [] : this.fire(seq, changes);
+    return { seq, time, changes, repeated: false, effects };
+  }
+
+  /**
+   * Runs the triggers of a commit's changes: per document in commit order, per trigger in registration order, each
+   * in a savepoint. A run's writes are one commit of their own; a throw or a refused write undoes that run only.
+   */
+  private fire(cause: number, changes: DocChange[]): CommitResult[] {
+    const effects: CommitResult[] = [];
+    const reads = { read: (path: string) => this.read(path), query: (shape: QueryShape) => this.query(shape) };
+    for (const change of changes) {
+      for (const { trigger, params } of this.triggers.matching(change.path)) {
+        const writes: Write[] = [];
+        const { event, close } = triggerEvent(change, params, cause, reads, writes);
+        try {
+          const effect = this.savepoint(() => {
+            try {
+              const returned: unknown = trigger.run(event);
+              if (returned instanceof Promise) {
+                returned.catch(() => undefined);
+                throw new TypeError("A trigger runs synchronously; it returned a promise");
+              }
+            } finally {
+              close();
+            }
+            if (writes.length === 0) return null;
+            return this.oneBody({
+              writer: { kind: "trigger", name: trigger.name },
+              writes,
+              preconditions: [],
+              commitId: null,
+            });
+          });
+          if (effect) effects.push(effect);
+        } catch (error) {
+          this.failures.push({ trigger: trigger.name, path: change.path, seq: cause, error });
+        }
+      }
+    }
+    return effects;
   }
 
   private stored(

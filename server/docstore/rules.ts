@@ -70,13 +70,15 @@ interface Entry {
   rules: PathRules;
 }
 
-function compile(route: string): { keys: string[]; re: RegExp } {
+/** A path pattern ("users/:uid/tokens/:token") as a matcher with its parameter names. */
+export function compile(route: string): { keys: string[]; re: RegExp } {
   const { keys, pattern } = parse(`/${route}`);
   // Ids are case-sensitive; the router's pattern is not.
   return { keys, re: new RegExp(pattern.source) };
 }
 
-function params(entry: { keys: string[]; re: RegExp }, path: string): Record<string, string> | null {
+/** The parameters of a path that matches the pattern, or null. */
+export function params(entry: { keys: string[]; re: RegExp }, path: string): Record<string, string> | null {
   const m = entry.re.exec(`/${path}`);
   if (!m) return null;
   const out: Record<string, string> = {};

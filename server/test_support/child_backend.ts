@@ -4,7 +4,11 @@ import path from "node:path";
 const root = path.resolve(import.meta.dirname, "..", "..");
 
 /** Starts `child_server.ts` in its own Node process; resolves with its port once it listens. */
-export function startChildBackend(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
+export function startChildBackend(
+  dataDir: string,
+  port = 0,
+  triggers: string[] = [],
+): Promise<{ child: ChildProcess; port: number }> {
   // Node itself with the loader, so that a kill reaches the server and not a wrapper process.
   const child = spawn(
     process.execPath,
@@ -12,6 +16,7 @@ export function startChildBackend(dataDir: string, port = 0): Promise<{ child: C
     {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, ZANTHE_TEST_TRIGGERS: triggers.join(",") },
     },
   );
   return new Promise((resolve, reject) => {

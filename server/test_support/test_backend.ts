@@ -10,6 +10,7 @@ import type { DocStore, StoreCaps } from "../docstore/doc_store";
 import { DocRules } from "../docstore/rules";
 import { testToken, testTokenVerifier, type TokenVerifier } from "../docstore/token_verifier";
 import type { Clock } from "../clock";
+import type { Trigger } from "../docstore/triggers";
 import { buildServer } from "../server";
 
 export interface TestBackendOptions {
@@ -23,12 +24,18 @@ export interface TestBackendOptions {
   realIdentity?: boolean;
   /** The server's clock, for moving code expiry and rate windows. */
   clock?: Clock;
+  /** Write triggers, added before the back end starts. */
+  triggers?: Trigger[];
+  /** Where the server's log lines go (JSON, one per line); no log when absent. */
+  logStream?: NodeJS.WritableStream;
   /** Caps per account and address, lowered to see them work. */
   caps?: Partial<StoreCaps>;
 }
 
 export interface TestBackend {
   url: string;
+  /** The data folder (keys, platform database; documents too unless in memory). */
+  dataDir: string;
   wsUrl: string;
   server: FastifyInstance;
   docstore: DocStore;
@@ -52,15 +59,18 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       memory: options.dataDir === undefined,
       caps: options.caps,
       rules: options.rules ?? appRules(),
+      triggers: options.triggers,
       ...(options.realIdentity ? {} : { tokenVerifier: options.tokenVerifier ?? testTokenVerifier }),
     },
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.logStream ? { logger: { stream: options.logStream } } : {}),
   });
   const url = await server.listen({ host: "127.0.0.1", port: 0 });
   const wsUrl = `${url.replace(/^http/, "ws")}/ws`;
   const clients: Firestore[] = [];
   return {
     url,
+    dataDir,
     wsUrl,
     server,
     docstore: server.docstore,
