@@ -2,7 +2,7 @@ import { ChatFlow } from "./chat_flow";
 import type { FlowId } from "./flow_id";
 import type { JsonMap, JsonValue } from "./history_item";
 import type { Prompt } from "./prompt";
-import { registerExampleRenderers } from "./renderer_builders";
+import { registerExampleRenderers } from "./example_renderers";
 
 // The example's media are the app's own files, so the flow runs offline; the web view takes only full addresses.
 const appOrigin = globalThis.location?.origin ?? "http://localhost";

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { routeObserver } from "@app/router/route_observer";
 import { renderInApp } from "@app/test_support/render_in_app";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ExampleFlow } from "./example_flow";
+import { loadExampleRenderers } from "./example_renderers";
 import { flowFactory } from "./flow_factory";
 import { PositionInfo } from "./history_item";
 import { HistoryItemView } from "./history_item_view";
@@ -13,6 +14,7 @@ import { advance, renderChatAt } from "./test_support/view_fixtures";
 
 describe("the example flow's renderers for prompt7", () => {
   useChatTestbed({ fakeTime: true });
+  beforeAll(() => loadExampleRenderers());
 
   it("serve every instance of the flow: a bold message, a tappable input and a bold answer", async () => {
     flowFactory.setFactoryFunc("example", (id) => new ExampleFlow(id));

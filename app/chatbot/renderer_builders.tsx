@@ -2,7 +2,6 @@ import { useTheme } from "@mui/material/styles";
 import { MarkdownStyleSheet } from "@app/prosekit/style_sheet";
 import { ZNMarkdownBody } from "@app/ui/app/zn_markdown_body";
 import { useMemo } from "react";
-import type { ChatFlow } from "./chat_flow";
 import type { HistoryRendererProps } from "./history_widget_builders";
 import type { InputRendererProps } from "./input_widget_builders";
 import { MessageView } from "./message_view";
@@ -63,8 +62,3 @@ export function ExampleOkayAnswer({ item, positionInfo }: HistoryRendererProps) 
 }
 
 /** The example flow's custom message, input and answer renderers for its "prompt7". */
-export function registerExampleRenderers(flow: ChatFlow): void {
-  flow.setInputWidgetBuilder("prompt7", ExampleOkayInput);
-  flow.setMessageWidgetBuilder("prompt7", ExampleBoldMessage);
-  flow.setAnswersWidgetBuilder("prompt7", ExampleOkayAnswer);
-}

@@ -1,9 +1,8 @@
-import { authService } from "../api/auth/auth_service";
-import { ZNScaffold } from "../ui/quick_scaffold";
+import { lazy, Suspense } from "react";
 import { ZNLoadingLayout } from "../ui/zn_loading_layout";
-import { useStream } from "../utils/use_stream";
+import type { RouteParameters } from "./route_arguments";
 import type { PageBuilder } from "./router_service";
-import type { ZNNavigator, ZNRoute } from "./zn_navigator";
+import type { ZNNavigator } from "./zn_navigator";
 
 export interface GuardOptions {
   /** Shown in the title bar of the guard's own pages. */
@@ -13,41 +12,29 @@ export interface GuardOptions {
   onWillPopScope?: (navigator: ZNNavigator) => Promise<boolean>;
 }
 
+const pages = () => import("./guarded_page");
+const GuardedPage = lazy(() => pages().then((m) => ({ default: m.GuardedPage })));
+const ContinueAsPage = lazy(() => pages().then((m) => ({ default: m.ContinueAsPage })));
+const loading = <ZNLoadingLayout label="Loading page" />;
+
 /** Shows the page only to a signed-in account; anyone else is asked to sign in first. */
-export function guarded(options: GuardOptions, build: PageBuilder, navigator: () => ZNNavigator): PageBuilder {
-  return (route: ZNRoute) => {
-    let signedIn = false;
-    if (options.onWillPopScope) {
-      const ask = options.onWillPopScope;
-      route.willPop = () => (signedIn ? Promise.resolve(true) : ask(navigator()));
-    }
-    let page: ReturnType<PageBuilder> | undefined;
-    // The page (and whatever model it owns) is built once, the first time an account is there.
-    const pageOnce = () => (page ??= build(route));
-    return <SignInGate options={options} onSignedIn={(value) => (signedIn = value)} page={pageOnce} />;
-  };
+export function guarded(options: GuardOptions, parameters: RouteParameters, build: PageBuilder): PageBuilder {
+  return (route) => (
+    <Suspense fallback={loading}>
+      <GuardedPage options={options} parameters={parameters} build={build} route={route} />
+    </Suspense>
+  );
 }
 
-function SignInGate({
-  options,
-  onSignedIn,
-  page,
-}: {
-  options: GuardOptions;
-  onSignedIn: (signedIn: boolean) => void;
-  page: () => React.ReactNode;
-}) {
-  const account = useStream(authService().userAccount);
-  if (account.status === "waiting") return <ZNLoadingLayout label="Loading account" />;
-  const signedIn = account.status === "value" && account.value !== null;
-  onSignedIn(signedIn);
-  if (signedIn) return <>{page()}</>;
+/** Asks "continue as" first unless the address says to use the current profile. */
+export function continueAs(
+  parameters: RouteParameters,
+  title: () => React.ReactNode,
+  page: () => React.ReactNode,
+): React.ReactNode {
   return (
-    <ZNScaffold title={options.title}>
-      <div style={{ padding: 16 }}>
-        <p>Please sign in to continue.</p>
-        {options.allowSignUp ? <p>Create Account</p> : null}
-      </div>
-    </ZNScaffold>
+    <Suspense fallback={loading}>
+      <ContinueAsPage parameters={parameters} title={title} page={page} />
+    </Suspense>
   );
 }

@@ -1,8 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
-import { Concept } from "../api/concepts/concept";
 import { ZNLoadingLayout } from "../ui/zn_loading_layout";
 import { FirebaseConfig } from "../firebase_config";
-import { ConceptTitle } from "./concept_title";
 import { isAllowedFormAddress } from "./form_address";
 import {
   ChallengePageArguments,
@@ -10,15 +8,14 @@ import {
   ConceptVideosPageArguments,
   TypeformChallengePageArguments,
 } from "./page_arguments";
-import type { RouteArguments } from "./route_arguments";
-import { guarded, type GuardOptions } from "./route_guard";
+import type { RouteArguments, RouteParameters } from "./route_arguments";
+import { guarded } from "./route_guard";
 import { type PageBuilder, type RouteHandler, RouteNotFound, type RouterService } from "./router_service";
-import type { ZNNavigator } from "./zn_navigator";
 
 // Pages load on first use, so the first route carries only the shell.
 const placeholders = () => import("../pages/placeholders/placeholder_pages");
-function lazyPage<P extends object>(pick: (m: Awaited<ReturnType<typeof placeholders>>) => ComponentType<P>) {
-  const Page = lazy(() => placeholders().then((m) => ({ default: pick(m) })));
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  const Page = lazy(() => load().then((component) => ({ default: component })));
   return (props: P): ReactNode => (
     <Suspense fallback={<ZNLoadingLayout label="Loading page" />}>
       <Page {...props} />
@@ -26,16 +23,17 @@ function lazyPage<P extends object>(pick: (m: Awaited<ReturnType<typeof placehol
   );
 }
 
-const HomePage = lazyPage((m) => m.HomePage);
-const ClassesPage = lazyPage((m) => m.ClassesPage);
-const ChallengesPage = lazyPage((m) => m.ChallengesPage);
-const ChallengePage = lazyPage((m) => m.ChallengePage);
-const ConceptsPage = lazyPage((m) => m.ConceptsPage);
-const ConceptPage = lazyPage((m) => m.ConceptPage);
-const ConceptVideosPage = lazyPage((m) => m.ConceptVideosPage);
-const TypeformChallengePage = lazyPage((m) => m.TypeformChallengePage);
-const NotFoundPage = lazyPage((m) => m.NotFoundPage);
-const AccountPage = lazyPage((m) => m.AccountPage);
+const HomePage = lazyPage(() => placeholders().then((m) => m.HomePage));
+const ClassesPage = lazyPage(() => placeholders().then((m) => m.ClassesPage));
+const ChallengesPage = lazyPage(() => placeholders().then((m) => m.ChallengesPage));
+const ChallengePage = lazyPage(() => placeholders().then((m) => m.ChallengePage));
+const ConceptsPage = lazyPage(() => placeholders().then((m) => m.ConceptsPage));
+const chapterRoutes = () => import("./chapter_routes");
+const ChapterRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterRoute));
+const ChapterVideosRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterVideosRoute));
+const TypeformChallengePage = lazyPage(() => placeholders().then((m) => m.TypeformChallengePage));
+const NotFoundPage = lazyPage(() => placeholders().then((m) => m.NotFoundPage));
+const AccountPage = lazyPage(() => import("../pages/account/account_page").then((m) => m.AccountPage));
 
 /** The back end's form hosts; none before the cloud app is loaded. */
 function formHosts(): readonly string[] {
@@ -48,40 +46,36 @@ function parsed<A extends RouteArguments>(args: A): A {
   return args;
 }
 
-/** Every route's guard reaches the navigator the page is on through the router. */
-export interface HandlerContext {
-  navigator: () => ZNNavigator;
-}
-
-export function routeHandlers({ navigator }: HandlerContext) {
-  const guard = (options: GuardOptions, build: PageBuilder) => guarded(options, build, navigator);
-  const plainGuard = (title: string, build: PageBuilder) => guard({ title, allowSignUp: false }, build);
+/** The handlers of the route table (top-level values of the table, made once). */
+export function routeHandlers() {
+  const plainGuard = (title: string, parameters: RouteParameters, build: PageBuilder) =>
+    guarded({ title, allowSignUp: false }, parameters, build);
 
   const homeHandler: RouteHandler = () => () => <HomePage />;
-  const classesHandler: RouteHandler = () => plainGuard("Classes", () => <ClassesPage />);
-  const challengesHandler: RouteHandler = () => plainGuard("Challenges", () => <ChallengesPage />);
+  const classesHandler: RouteHandler = (parameters) => plainGuard("Classes", parameters, () => <ClassesPage />);
+  const challengesHandler: RouteHandler = (parameters) =>
+    plainGuard("Challenges", parameters, () => <ChallengesPage />);
   const challengeHandler: RouteHandler = (parameters) => {
     const args = parsed(new ChallengePageArguments(parameters));
-    return plainGuard("Challenge", () => <ChallengePage args={args} />);
+    return plainGuard("Challenge", parameters, () => <ChallengePage args={args} />);
   };
-  const conceptsHandler: RouteHandler = () => plainGuard("Chapters", () => <ConceptsPage />);
+  const conceptsHandler: RouteHandler = (parameters) => plainGuard("Chapters", parameters, () => <ConceptsPage />);
   const conceptHandler: RouteHandler = (parameters) => {
-    const args = parsed(new ConceptPageArguments(parameters));
-    return guard({ title: "Chapter", allowSignUp: true }, () => {
-      const concept = new Concept(args.id);
-      return <ConceptPage args={args} concept={concept} title={<ConceptTitle id={args.id} />} />;
-    });
+    const { id } = parsed(new ConceptPageArguments(parameters));
+    return guarded({ title: "Chapter", allowSignUp: true }, parameters, () => (
+      <ChapterRoute parameters={parameters} id={id} />
+    ));
   };
   const conceptVideosHandler: RouteHandler = (parameters) => {
     const args = parsed(new ConceptVideosPageArguments(parameters));
-    return () => <ConceptVideosPage args={args} concept={new Concept(args.conceptId)} />;
+    return () => <ChapterVideosRoute args={args} />;
   };
-  const accountHandler: RouteHandler = () => plainGuard("Account", () => <AccountPage />);
+  const accountHandler: RouteHandler = (parameters) => plainGuard("Account", parameters, () => <AccountPage />);
   const typeformChallengeHandler: RouteHandler = (parameters) => {
     const args = parsed(new TypeformChallengePageArguments(parameters));
     // The decoded address is outside input that later receives the child's details: only configured form hosts.
     if (!isAllowedFormAddress(args.typeformUrl, formHosts())) throw new RouteNotFound();
-    return guard(
+    return guarded(
       {
         title: "Quizzel Challenge",
         allowSignUp: true,
@@ -91,6 +85,7 @@ export function routeHandlers({ navigator }: HandlerContext) {
             "You can return via the link or QR code you scanned.",
           ),
       },
+      parameters,
       () => <TypeformChallengePage args={args} />,
     );
   };
@@ -112,12 +107,7 @@ export function routeHandlers({ navigator }: HandlerContext) {
 
 /** The app's route table, in its order; any other address opens the not-found page. */
 export function defineAppRoutes(router: RouterService): void {
-  const navigator = () => {
-    const found = router.navigatorKey;
-    if (!found) throw new Error("The navigator is not running");
-    return found;
-  };
-  const h = routeHandlers({ navigator });
+  const h = routeHandlers();
   router.addRoute("/", h.homeHandler);
   router.addRoute("/classes", h.classesHandler);
   router.addRoute("/challenges", h.challengesHandler);

@@ -1,47 +1,28 @@
-import { mdiSend } from "@mdi/js";
-import Card from "@mui/material/Card";
-import IconButton from "@mui/material/IconButton";
-import Typography from "@mui/material/Typography";
+import { lazy, Suspense } from "react";
 import { toast, Toaster } from "sonner";
 import type { Message } from "../api/notifications/message";
-import { ZNIcon } from "./zn_icon";
 
 export const NOTIFICATION_DURATION_MS = 5000;
 const LAYER_ID = "notices";
 
-/** A message's card: picture, title, text and one button that opens what the message points to. */
-export function ZNNotificationPopup({ message, onTap }: { message: Message; onTap?: () => void }) {
-  return (
-    <Card role="status" aria-label="Notification" sx={{ margin: "12px 8px", width: "calc(100% - 16px)" }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 16, padding: 8 }}>
-        <img src="/assets/hint.png" alt="" width={40} height={40} style={{ borderRadius: "50%", flex: "none" }} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="h6" sx={{ color: "#002140", minHeight: "1.2em" }}>
-            {message.title ?? ""}
-          </Typography>
-          <Typography variant="subtitle2" sx={{ color: "#00001A", minHeight: "1.2em" }}>
-            {message.body ?? ""}
-          </Typography>
-        </div>
-        <IconButton aria-label="Open" onClick={onTap}>
-          <ZNIcon icon={mdiSend} size={24} />
-        </IconButton>
-      </div>
-    </Card>
-  );
-}
+// The card loads with the first notification, not with the app.
+const ZNNotificationPopup = lazy(() =>
+  import("./zn_notification_card").then((m) => ({ default: m.ZNNotificationPopup })),
+);
 
 /** Shows the message over every page for 5 seconds; its button closes it, then calls `onTap`. */
 export function showNotification(message: Message, onTap?: (message: Message) => void): void {
   toast.custom(
     (id) => (
-      <ZNNotificationPopup
-        message={message}
-        onTap={() => {
-          toast.dismiss(id);
-          onTap?.(message);
-        }}
-      />
+      <Suspense fallback={null}>
+        <ZNNotificationPopup
+          message={message}
+          onTap={() => {
+            toast.dismiss(id);
+            onTap?.(message);
+          }}
+        />
+      </Suspense>
     ),
     { toasterId: LAYER_ID, duration: NOTIFICATION_DURATION_MS, dismissible: false },
   );

@@ -59,5 +59,3 @@ export const ConceptVideosPage = ({ args }: { args: ConceptVideosPageArguments; 
 export const TypeformChallengePage = ({ args }: { args: TypeformChallengePageArguments }) => (
   <PlaceholderPage title="Quizzel Challenge" name="TypeformChallengePage" values={args} />
 );
-
-export const AccountPage = () => <PlaceholderPage title="Account" name="AccountPage" />;
