@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { owns } from "./docstore/account_rules";
 import { ruleDoc } from "./docstore/engine";
-import { defineConceptAttemptCallables } from "./functions/concept_attempts";
+import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
 import { DOC_ID } from "./storage/object_path";
 
 /** Gives the platform's services what they read from the document store: profile owners and device tokens. */
@@ -24,6 +24,7 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
     owns({ uid, claims: {} }, profileId, (path) => ruleDoc(adminWriter.get(path)));
 
   defineConceptAttemptCallables(platform.functions, adminWriter);
+  addTesterContentTrigger(docstore);
 
   // A failed trigger run is undone and not retried: the log and the crash reports say so, without any values.
   docstore.engine.onTriggerFailure = ({ trigger, path, seq, error }) => {

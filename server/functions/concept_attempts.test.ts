@@ -254,6 +254,42 @@ describe("conceptAttemptsUpgrade", () => {
   });
 });
 
+describe("testers' drafts", () => {
+  it("new admin content moves a tester's attempt as an upgrade would; the same version again changes nothing", async () => {
+    publish("draft-two", null, [], { version: "0.1", steps: [video("d1"), puzzle("dp", ["x"])] });
+    const tess = await account({ tester: true });
+    await tess.call("conceptAttemptsCreateV2", { userId: tess.uid, conceptId: "draft-two", attemptTags: null });
+    const path = `adminConceptAttempts/draft-two_${tess.uid}`;
+    const ref = doc(tess.db, "adminConceptAttempts", `draft-two_${tess.uid}`);
+    const progress = (await getDoc(ref)).data()!.progress as Array<Record<string, unknown>>;
+    const watched = progress.map((e, i) => (i === 0 ? { ...e, completed: true, wasCompleted: true } : e));
+    await updateDoc(ref, {
+      progress: watched,
+      completed: false,
+      wasCompleted: false,
+      wasCompletedAt_0: serverTimestamp(),
+    });
+
+    const admin = { version: "0.2", steps: [video("d0"), video("d1"), puzzle("dp", ["x", "y"])] };
+    backend.app.adminWriter.set("adminPublishedConcepts/draft-two", admin);
+    const moved = stored(path)!;
+    expect(moved.data).toMatchObject({
+      versionedConceptId: "draft-two_0.2",
+      wasCompletedAt_1: expect.any(Timestamp),
+      progress: [
+        { type: "video", completed: false },
+        { type: "video", completed: true, wasCompleted: true },
+        { type: "test", wasCompleted: false, questions: [{ completed: false }, { completed: false }] },
+      ],
+    });
+    expect(moved.data.wasCompletedAt_0).toBeUndefined();
+    backend.app.adminWriter.set("adminPublishedConcepts/draft-two", admin);
+    expect(stored(path)!.updateTime).toEqual(moved.updateTime);
+    // Other profiles' attempts at the published chapter are not the testers'.
+    expect(stored(`conceptAttempts/draft-two_${tess.uid}`)).toBeNull();
+  });
+});
+
 describe("chapter access rules", () => {
   it("keeps one account out of another's progress, chats, recent chapters, counts and flags", async () => {
     const meera = await account();

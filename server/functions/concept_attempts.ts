@@ -15,6 +15,7 @@ import { parseVersion } from "@model/version";
 import { z } from "zod";
 import { owns } from "../docstore/account_rules";
 import type { AdminWrite, AdminWriter } from "../docstore/admin_writer";
+import type { DocStore } from "../docstore/doc_store";
 import { splitAttemptId } from "../docstore/chapter_rules";
 import { ruleDoc } from "../docstore/engine";
 import type { Caller } from "../docstore/token_verifier";
@@ -74,9 +75,17 @@ function latestContent(writer: AdminWriter, conceptId: string, tester: boolean) 
 
 /** The steps of an older version, when that content is still stored. */
 function stepsAt(writer: AdminWriter, conceptId: string, version: string): StepEntry[] | null {
+  return storedSteps((path) => writer.get(path), conceptId, version);
+}
+
+function storedSteps(
+  get: (path: string) => { data: Record<string, unknown> } | null,
+  conceptId: string,
+  version: string,
+): StepEntry[] | null {
   if (!parseVersion(version)) return null;
   const path = `versionedConcepts/${versionedConceptId(conceptId, version)}`;
-  const stored = writer.get(path);
+  const stored = get(path);
   if (!stored) return null;
   try {
     return readPublishedConcept(path, stored.data).steps;
@@ -185,6 +194,39 @@ export function defineConceptAttemptCallables(registry: CallableRegistry, writer
         }
       }
       return { upgraded };
+    },
+  });
+}
+
+/**
+ * Testers' attempts follow their chapter's draft: a new admin document moves each tester attempt at another version
+ * to it, as the upgrade callable would, inside the commit that wrote it.
+ */
+export function addTesterContentTrigger(docstore: DocStore): void {
+  docstore.addTrigger({
+    name: "testerAttemptsFollowAdminContent",
+    pattern: "adminPublishedConcepts/:id",
+    run(event) {
+      const conceptId = event.params.id!;
+      if (!event.after || !isContentId(conceptId)) return;
+      const content = readPublishedConcept(event.path, event.after.data);
+      if (!parseVersion(content.version)) return;
+      const before = event.before ? readPublishedConcept(event.path, event.before.data) : null;
+      const attempts = event.query("adminConceptAttempts", {
+        filters: [{ field: ["conceptId"], op: "==", value: conceptId }],
+      });
+      for (const attempt of attempts) {
+        const current = typeof attempt.data.versionedConceptId === "string" ? attempt.data.versionedConceptId : "";
+        const old = versionOf(current);
+        const oldSteps = before && before.version === old ? before.steps : storedSteps(event.get, conceptId, old);
+        for (const write of upgradeWrites(
+          attempt,
+          { conceptId, version: content.version, steps: content.steps },
+          oldSteps,
+        )) {
+          if (write.op === "set") event.set(write.path, write.data);
+        }
+      }
     },
   });
 }
