@@ -207,6 +207,8 @@ async function main(): Promise<void> {
     // 2. A course's first chapter list with meta, against one query of its chapters.
     const topicSamples: number[] = [];
     const querySamples: number[] = [];
+    // Context: the list waits for one attempt listener per chapter.
+    const fanOutSamples: number[] = [];
     for (let round = 0; round < ROUNDS * 3; round++) {
       let start = now();
       await getDocs(query(collection(db, "concepts"), where("topicId", "==", doc(db, "topics", "bench"))));
@@ -214,12 +216,19 @@ async function main(): Promise<void> {
       start = now();
       await firstOk(new Topic("bench").conceptsWithMeta);
       topicSamples.push(now() - start);
+      start = now();
+      const attempts = Array.from({ length: CHAPTERS }, (_, c) => doc(db, "conceptAttempts", `bench-${c}_${user.uid}`));
+      await Promise.all(attempts.map((ref) => firstValueFrom(docSnapshots(ref))));
+      fanOutSamples.push(now() - start);
     }
     verdict(
       "Course chapters with meta, first value (median)",
       stats(topicSamples).median,
       stats(querySamples).median,
       3,
+    );
+    console.log(
+      `  (context: ${CHAPTERS} attempt listeners' first snapshots at once, median ${ms(stats(fanOutSamples).median)})`,
     );
 
     // 3. completeQuestion (transaction on the attempt, chat record beside it), against one plain update.
