@@ -125,7 +125,10 @@ test("the example flow runs from its first prompt to its video as a child taps t
     // The video item shows only its player (once loaded): the controls' position and remaining time.
     expect.stringMatching(/^(\d\d:\d\d -\d\d:\d\d)?$/),
   ]);
-  await expect(chat.items.last().getByTestId("video-message")).toHaveAttribute("src", "/assets/example_clip.webm");
+  await expect(chat.items.last().getByTestId("video-message").locator("video")).toHaveAttribute(
+    "src",
+    /\/assets\/example_clip\.webm$/,
+  );
   expect(offOrigin).toEqual([]);
 });
 
