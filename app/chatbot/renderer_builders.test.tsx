@@ -74,7 +74,7 @@ describe("VideoMessage", () => {
       <VideoMessage direction="received" message="https://x.test/v.mp4" positionInfo={new PositionInfo(false, 0, 1)} />,
     );
     view.navigator.addObserver(routeObserver);
-    // The player loads lazily; a loaded machine can take longer than waitFor's default second.
+    // The player loads on demand: on a loaded machine that takes longer than waitFor's default second.
     const video = await waitFor(
       () => {
         const element = screen.getByTestId("video-message").querySelector("video");
