@@ -1,7 +1,7 @@
 import { mdiClose, mdiMenu } from "@mdi/js";
 import { showToast } from "@app/router/overlays";
 import { ZNIcon } from "@app/ui/zn_icon";
-import { useEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useState, type ReactNode } from "react";
 import { chatServices } from "./chat_services";
 import type { HistoryItem, PositionInfo } from "./history_item";
 import { historyWidgetBuilders } from "./history_widget_builders";
@@ -96,10 +96,10 @@ function ReviewToggle({ open, onTap }: { open: boolean; onTap: () => void }) {
 }
 
 /**
- * One history item: through a custom renderer registered for its prompt and direction, else by its content
+ * One history item (drawn again only when its props change: a long history keeps hundreds): through a custom renderer registered for its prompt and direction, else by its content
  * type; under a sent answer to a multiple-choice prompt the child can look at the choices again.
  */
-export function HistoryItemView({
+export const HistoryItemView = memo(function HistoryItemView({
   historyItem,
   positionInfo,
   getPromptInput,
@@ -164,4 +164,4 @@ export function HistoryItemView({
       )}
     </div>
   );
-}
+});

@@ -15,11 +15,27 @@ export interface MarkdownBuilderDelegate {
   networkImageErrorWidget?(height: number | undefined, width: number | undefined, retryFn: () => void): ReactNode;
 }
 
-/** Parses Markdown with the given extensions into tokens; HTML in the text is never interpreted. */
+const lexers = new WeakMap<typeof ExtensionSet, Marked>();
+const parsed = new Map<string, { extensionSet: typeof ExtensionSet; tokens: Token[] }>();
+const PARSED_KEPT = 1000;
+
+/**
+ * Parses Markdown with the given extensions into tokens; HTML in the text is never interpreted. A long chat
+ * repeats its texts, so one lexer per extension set is kept, and the tokens of recent texts (read-only here).
+ */
 export function parseMarkdown(data: string, extensionSet: typeof ExtensionSet): Token[] {
-  const marked = new Marked({ gfm: false, breaks: false });
-  marked.use({ extensions: [...extensionSet.blockSyntaxes, ...extensionSet.inlineSyntaxes] });
-  return marked.lexer(data.replaceAll("\r\n", "\n"));
+  const hit = parsed.get(data);
+  if (hit && hit.extensionSet === extensionSet) return hit.tokens;
+  let marked = lexers.get(extensionSet);
+  if (!marked) {
+    marked = new Marked({ gfm: false, breaks: false });
+    marked.use({ extensions: [...extensionSet.blockSyntaxes, ...extensionSet.inlineSyntaxes] });
+    lexers.set(extensionSet, marked);
+  }
+  const tokens = marked.lexer(data.replaceAll("\r\n", "\n"));
+  if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
+  parsed.set(data, { extensionSet, tokens });
+  return tokens;
 }
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0" };
