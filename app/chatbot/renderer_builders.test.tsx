@@ -84,6 +84,8 @@ describe("VideoMessage", () => {
       { timeout: 10_000 },
     );
     expect(video.getAttribute("src")).toBe("https://x.test/v.mp4");
+    // The lazily loaded player was committed outside act: let its effects (the route observer's) run first.
+    await act(settle);
     const pausesBefore = pause.mock.calls.length;
     view.push(() => <p>Another page</p>);
     expect(pause.mock.calls.length).toBe(pausesBefore + 1);
