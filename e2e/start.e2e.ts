@@ -18,7 +18,7 @@ test("shows the placeholder until start-up is done, then home", async ({ page })
   await expect(placeholder).toHaveCSS("font-family", "system-ui, sans-serif");
 
   release();
-  await expect(page.getByText("HomePage")).toBeVisible();
+  await expect(page.getByTestId("home-page")).toBeVisible();
   await expect(placeholder).toHaveCount(0);
 });
 
@@ -27,6 +27,6 @@ test("a deep link serves the app's page and opens over home", async ({ page }) =
   expect(response?.status()).toBe(200);
   await expect(page.getByText("ConceptVideosPage")).toBeVisible();
   await page.goBack();
-  await expect(page.getByText("HomePage")).toBeVisible();
+  await expect(page.getByTestId("home-page")).toBeVisible();
   expect(new URL(page.url()).pathname).toBe("/");
 });
