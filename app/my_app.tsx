@@ -80,6 +80,8 @@ export function SplinesPlaceholder({ lines = [], reload = false }: { lines?: str
         justifyContent: "center",
         color: "#808080",
         fontSize: 18,
+        // Shown before any theme: the system's own sans-serif.
+        fontFamily: "system-ui, sans-serif",
         textAlign: "center",
         padding: 24,
       }}

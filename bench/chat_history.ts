@@ -22,13 +22,13 @@ interface Figures extends Record<string, number> {
   toInputMs: number;
 }
 
-/** Notes, from inside the page on every frame, when all items and the live input have come up. */
-function watchInput(page: Page, count: number): Promise<void> {
+/** Notes, from inside the page on every frame, when the restored conversation shows its live input. */
+function watchInput(page: Page): Promise<void> {
   return addPageScript(
     page,
     `const watch = () => {
       const items = document.querySelectorAll("[data-testid=history-item]").length;
-      if (items === ${count} && document.querySelector("[data-testid=input-view]")) window.inputAt = performance.now();
+      if (items > 0 && document.querySelector("[data-testid=input-view]")) window.inputAt = performance.now();
       else requestAnimationFrame(watch);
     };
     requestAnimationFrame(watch);`,
@@ -42,7 +42,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     // The example flow's media stay off the network.
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 404, body: "" }));
     await observeLongTasks(page);
-    await watchInput(page, count);
+    await watchInput(page);
     await throttleCpu(page, THROTTLE);
     await page.goto(`/dev.html?page=chat&history=${count}&restore=late`);
     const inputAt = () => page.evaluate(() => (window as unknown as { inputAt?: number }).inputAt !== undefined);

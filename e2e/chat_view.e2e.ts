@@ -3,6 +3,11 @@ import { ChatPage } from "./support/chat_page";
 
 test("the example flow runs from its first prompt to its video as a child taps through it", async ({ page }) => {
   test.setTimeout(90_000);
+  // Its media are the app's own files: nothing is asked of another host.
+  const offOrigin: string[] = [];
+  page.on("request", (request) => {
+    if (!request.url().startsWith("http://127.0.0.1:")) offOrigin.push(request.url());
+  });
   const chat = await ChatPage.open(page);
   await expect(chat.items).toHaveCount(1);
   await chat.expectLastItem("Welcome. This is a chat message.", "received");
@@ -120,6 +125,11 @@ test("the example flow runs from its first prompt to its video as a child taps t
     // The video item shows only its player (once loaded): the controls' position and remaining time.
     expect.stringMatching(/^(\d\d:\d\d -\d\d:\d\d)?$/),
   ]);
+  await expect(chat.items.last().getByTestId("video-message").locator("video")).toHaveAttribute(
+    "src",
+    /\/assets\/example_clip\.webm$/,
+  );
+  expect(offOrigin).toEqual([]);
 });
 
 test("choices can't be tapped twice: a second tap while an answer runs changes nothing", async ({ page }) => {

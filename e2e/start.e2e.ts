@@ -14,6 +14,8 @@ test("shows the placeholder until start-up is done, then home", async ({ page })
   await expect(placeholder).toBeVisible();
   await expect(placeholder).toHaveCSS("color", "rgb(128, 128, 128)");
   await expect(placeholder).toHaveCSS("font-size", "18px");
+  // Shown before any theme or font: the system's sans-serif.
+  await expect(placeholder).toHaveCSS("font-family", "system-ui, sans-serif");
 
   release();
   await expect(page.getByTestId("home-page")).toBeVisible();

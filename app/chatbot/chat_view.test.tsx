@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 import { showToast } from "@app/router/overlays";
 import type { Chat } from "./chat";
 import { ChatView, positionsOf, typingBubblePosition } from "./chat_view";
-import { HistoryItem, type Direction, type JsonMap } from "./history_item";
-import { REVIEW_HINT } from "./history_item_view";
+import { HistoryItem, PositionInfo, type Direction, type JsonMap } from "./history_item";
+import { HistoryItemView, REVIEW_HINT } from "./history_item_view";
 import { historyWidgetBuilders } from "./history_widget_builders";
 import { MessageView } from "./message_view";
 import { PromptKey } from "./prompt_key";
@@ -280,5 +280,25 @@ describe("ChatView scrolling", () => {
     expect(position.top).toBe(1000);
     expect(screen.queryByTestId("scroll-down")).toBeNull();
     chat.dispose();
+  });
+});
+
+describe("a restored typed answer", () => {
+  useChatTestbed();
+
+  it.each([
+    ["never arrives", () => new Promise<never>(() => {})],
+    ["takes free text", async () => ({ answerType: "custom" }) as never],
+  ])("stays plain text while its prompt's input %s", async (_, getPromptInput) => {
+    renderInApp(
+      <HistoryItemView
+        historyItem={item("sent", { message: "**b** [a](https://x.example) # h" })}
+        positionInfo={new PositionInfo(false, 0, 1)}
+        getPromptInput={getPromptInput}
+      />,
+    );
+    await act(settle);
+    expect(screen.getByTestId("plain-text").textContent).toBe("**b** [a](https://x.example) # h");
+    expect(document.querySelector("strong, a, h1")).toBeNull();
   });
 });

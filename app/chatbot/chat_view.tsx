@@ -1,9 +1,20 @@
 import { mdiChevronDown } from "@mdi/js";
+import Box from "@mui/material/Box";
+import { keyframes } from "@mui/material/styles";
 import { ResponsiveValues } from "@app/ui/responsive_utils";
 import { ZNConstrainWidth } from "@app/ui/zn_constrain_width";
 import { ZNErrorLayout } from "@app/ui/zn_hint_layout";
 import { ZNIcon } from "@app/ui/zn_icon";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { ChatState, type Chat } from "./chat";
 import { easeInOut } from "./chat_animations";
 import { HistoryItemView } from "./history_item_view";
@@ -13,9 +24,43 @@ import { MessageView } from "./message_view";
 import type { Prompt, PromptInput } from "./prompt";
 import type { PromptKey } from "./prompt_key";
 
+const dotFade = keyframes`
+  0%, 80%, 100% { opacity: 0.25; }
+  40% { opacity: 1; }
+`;
+
+/** The tutor typing: three dots that fade in turn over 1.2 s; still for those who ask for less motion. */
+export function TypingDots() {
+  return (
+    <Box component="span" aria-label="The tutor is typing" role="status" sx={{ fontSize: 16, letterSpacing: 2 }}>
+      {[0, 1, 2].map((i) => (
+        <Box
+          key={i}
+          component="span"
+          data-testid="typing-dot"
+          aria-hidden
+          sx={{
+            animation: `${dotFade} 1.2s ease-in-out ${i * 0.2}s infinite both`,
+            "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+          }}
+        >
+          .
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
 /** Within this distance of its end the list counts as at its bottom. */
 export const BOTTOM_SLACK = 24;
 export const SCROLL_TO_BOTTOM_MS = 500;
+/**
+ * Items drawn in one task. A restored long conversation shows its newest items first, with the input, and the
+ * older ones above them a batch per task, so no task keeps the page from answering for long.
+ */
+export const HISTORY_BATCH = 10;
+/** Older items added at a time once the newest show; drawn as a transition, so drawing yields to the page. */
+export const HISTORY_BACKFILL = 40;
 const widthCap = new ResponsiveValues({ tablet: 650, desktop: 750 });
 
 type Snapshot = { state?: ChatState; error?: unknown };
@@ -162,22 +207,53 @@ export function ChatView({
   }, []);
 
   const getPromptInput = useCallback((key: PromptKey) => chat.getPromptInput(key), [chat]);
-  // Built once per history: a scroll that only shows or hides the button must not redraw hundreds of entries.
   const history = state?.history;
+  // The first item drawn: many items arriving at once are drawn from the newest back, a batch per task.
+  const [drawn, setDrawn] = useState<{ history?: readonly HistoryItem[]; from: number }>({ from: 0 });
+  if (history !== drawn.history) {
+    const before = drawn.history?.length ?? 0;
+    const length = history?.length ?? 0;
+    const many = length - (length < before ? 0 : before) > HISTORY_BATCH;
+    setDrawn({ history, from: many ? length - HISTORY_BATCH : Math.min(drawn.from, length) });
+  }
+  const from = history === drawn.history ? drawn.from : 0;
+  // Distance from the end when older items were added above, so what the child sees stays in place.
+  const heldFromEnd = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (from === 0) return;
+    const timer = setTimeout(() => {
+      const el = list.current;
+      if (el) heldFromEnd.current = el.scrollHeight - el.scrollTop;
+      startTransition(() => setDrawn((d) => ({ ...d, from: Math.max(0, d.from - HISTORY_BACKFILL) })));
+    });
+    return () => clearTimeout(timer);
+  }, [from]);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || heldFromEnd.current === undefined) return;
+    if (showScrollButton.current && runningScrolls.current === 0) el.scrollTop = el.scrollHeight - heldFromEnd.current;
+    else if (runningScrolls.current === 0) el.scrollTop = el.scrollHeight;
+    heldFromEnd.current = undefined;
+  }, [from]);
+  // Built once per history: a scroll that only shows or hides the button must not redraw hundreds of entries.
+  const positions = useMemo(() => (history ? positionsOf(history) : []), [history]);
   const entries = useMemo(() => {
     if (!history) return null;
-    const positions = positionsOf(history);
-    return history.map((item, i) => (
-      <div key={i} data-testid="history-item" data-direction={item.direction}>
-        <HistoryItemView
-          historyItem={item}
-          positionInfo={positions[i]!}
-          getPromptInput={getPromptInput}
-          knownPromptInput={knownInputs.get(item.promptKeyStr)}
-        />
-      </div>
-    ));
-  }, [history, getPromptInput, knownInputs]);
+    return history.slice(from).map((item, offset) => {
+      const i = from + offset;
+      return (
+        // Keyed by place in the whole history, so items drawn earlier keep their state (an open review).
+        <div key={i} data-testid="history-item" data-direction={item.direction}>
+          <HistoryItemView
+            historyItem={item}
+            positionInfo={positions[i]!}
+            getPromptInput={getPromptInput}
+            knownPromptInput={knownInputs.get(item.promptKeyStr)}
+          />
+        </div>
+      );
+    });
+  }, [history, from, positions, getPromptInput, knownInputs]);
 
   if (snapshot.error !== undefined) return <ZNErrorLayout message="Failed to load chat" />;
   if (!state) return <div />;
@@ -197,7 +273,7 @@ export function ChatView({
             {state.isReceiving && (
               <div data-testid="typing-bubble">
                 <MessageView direction="received" positionInfo={typingBubblePosition(state.history)}>
-                  <span style={{ fontSize: 16 }}>...</span>
+                  <TypingDots />
                 </MessageView>
               </div>
             )}

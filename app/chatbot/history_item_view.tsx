@@ -1,7 +1,7 @@
 import { mdiClose, mdiMenu } from "@mdi/js";
 import { showToast } from "@app/router/overlays";
 import { ZNIcon } from "@app/ui/zn_icon";
-import { useEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useState, type ReactNode } from "react";
 import { chatServices } from "./chat_services";
 import type { HistoryItem, PositionInfo } from "./history_item";
 import { historyWidgetBuilders } from "./history_widget_builders";
@@ -34,8 +34,9 @@ function messageViewOf(item: HistoryItem, positionInfo: PositionInfo, promptInpu
     case "video":
       return <VideoMessage direction={direction} message={message} positionInfo={positionInfo} />;
     default:
-      // What a child typed is shown as typed: Markdown in it must neither format nor link.
-      if (direction === "sent" && promptInput?.answerType === "custom") {
+      // What a child typed is shown as typed: Markdown in it must neither format nor link. Only a chosen answer,
+      // the flow's own text, is Markdown, and that is known once the prompt's input is.
+      if (direction === "sent" && promptInput?.answerType !== "choice") {
         return <PlainTextMessage direction={direction} message={message} positionInfo={positionInfo} />;
       }
       return <MarkdownMessage direction={direction} message={message} positionInfo={positionInfo} />;
@@ -52,38 +53,53 @@ function offersReview(item: HistoryItem, promptInput: PromptInput | undefined): 
   );
 }
 
+/** Room the open toggle keeps above the choices: its tappable area, which covers no choice. */
+const TOGGLE_AREA = { width: 48, height: 40 };
+
 function ReviewToggle({ open, onTap }: { open: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
       data-testid="review-toggle"
       aria-label={open ? "Hide the choices" : "Show the choices"}
+      aria-expanded={open}
       onClick={onTap}
       style={{
-        width: 36,
-        height: 20,
-        borderRadius: 10,
+        ...TOGGLE_AREA,
         border: "none",
         padding: 0,
-        margin: "4px 8px 0 0",
-        background: "#DDDDDD",
-        boxShadow: "0 1px 2px rgba(0, 0, 0, 0.3)",
+        background: "transparent",
         display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
+        alignItems: "flex-start",
+        justifyContent: "flex-end",
         cursor: "pointer",
       }}
     >
-      <ZNIcon icon={open ? mdiClose : mdiMenu} size={20} />
+      <span
+        data-testid="review-tag"
+        style={{
+          width: 36,
+          height: 20,
+          borderRadius: 10,
+          margin: "4px 8px 0 0",
+          background: "#DDDDDD",
+          boxShadow: "0 1px 2px rgba(0, 0, 0, 0.3)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <ZNIcon icon={open ? mdiClose : mdiMenu} size={20} />
+      </span>
     </button>
   );
 }
 
 /**
- * One history item: through a custom renderer registered for its prompt and direction, else by its content
+ * One history item (drawn again only when its props change: a long history keeps hundreds): through a custom renderer registered for its prompt and direction, else by its content
  * type; under a sent answer to a multiple-choice prompt the child can look at the choices again.
  */
-export function HistoryItemView({
+export const HistoryItemView = memo(function HistoryItemView({
   historyItem,
   positionInfo,
   getPromptInput,
@@ -132,7 +148,7 @@ export function HistoryItemView({
     <div style={{ display: "flex", flexDirection: "column" }}>
       <div onDoubleClick={() => setShowAnswerChoices((open) => !open)}>{message}</div>
       {showAnswerChoices ? (
-        <div style={{ position: "relative" }}>
+        <div style={{ position: "relative", paddingTop: TOGGLE_AREA.height }}>
           <InputView
             promptInput={promptInput}
             historicalAnswer={historyItem.originalMessage ?? historyItem.message ?? null}
@@ -148,4 +164,4 @@ export function HistoryItemView({
       )}
     </div>
   );
-}
+});

@@ -1,8 +1,11 @@
-import Card from "@mui/material/Card";
 import { ZNColors } from "@app/ui/theme";
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { CSS_ELASTIC_OUT, play } from "./chat_animations";
 import type { Direction, PositionInfo } from "./history_item";
+
+/** The theme's card elevation (2). */
+const CARD_SHADOW =
+  "0px 3px 1px -2px rgba(0,0,0,0.2),0px 2px 2px 0px rgba(0,0,0,0.14),0px 1px 5px 0px rgba(0,0,0,0.12)";
 
 const styles = {
   sent: {
@@ -69,19 +72,24 @@ export function MessageView({
       });
   }, [animate, style.entry]);
 
+  // A card drawn by hand: a long history mounts hundreds of bubbles, and styling each through the theme's
+  // components costs more than the whole bubble otherwise.
   const bubble = (
-    <Card
+    <div
       data-testid="message-bubble"
-      sx={{
+      style={{
         background: style.color,
         border: `1px solid ${borderColor ?? style.color}`,
         borderRadius: style.radius,
+        boxShadow: CARD_SHADOW,
+        overflow: "hidden",
         minWidth: 0,
         overflowWrap: "anywhere",
+        color: ZNColors.body,
       }}
     >
       <div style={{ padding: 12 }}>{children}</div>
-    </Card>
+    </div>
   );
   return (
     <div

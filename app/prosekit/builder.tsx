@@ -15,11 +15,27 @@ export interface MarkdownBuilderDelegate {
   networkImageErrorWidget?(height: number | undefined, width: number | undefined, retryFn: () => void): ReactNode;
 }
 
-/** Parses Markdown with the given extensions into tokens; HTML in the text is never interpreted. */
+const lexers = new WeakMap<typeof ExtensionSet, Marked>();
+const parsed = new Map<string, { extensionSet: typeof ExtensionSet; tokens: Token[] }>();
+const PARSED_KEPT = 1000;
+
+/**
+ * Parses Markdown with the given extensions into tokens; HTML in the text is never interpreted. A long chat
+ * repeats its texts, so one lexer per extension set is kept, and the tokens of recent texts (read-only here).
+ */
 export function parseMarkdown(data: string, extensionSet: typeof ExtensionSet): Token[] {
-  const marked = new Marked({ gfm: false, breaks: false });
-  marked.use({ extensions: [...extensionSet.blockSyntaxes, ...extensionSet.inlineSyntaxes] });
-  return marked.lexer(data.replaceAll("\r\n", "\n"));
+  const hit = parsed.get(data);
+  if (hit && hit.extensionSet === extensionSet) return hit.tokens;
+  let marked = lexers.get(extensionSet);
+  if (!marked) {
+    marked = new Marked({ gfm: false, breaks: false });
+    marked.use({ extensions: [...extensionSet.blockSyntaxes, ...extensionSet.inlineSyntaxes] });
+    lexers.set(extensionSet, marked);
+  }
+  const tokens = marked.lexer(data.replaceAll("\r\n", "\n"));
+  if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
+  parsed.set(data, { extensionSet, tokens });
+  return tokens;
 }
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0" };
@@ -94,32 +110,39 @@ function parseDataUri(address: string): DataUri | undefined {
   };
 }
 
+/** A web picture: tappable (through `frame`) only once it shows; its placeholders are no button. */
 function NetworkImage({
   url,
   width,
   height,
   delegate,
+  frame,
 }: {
   url: string;
   width?: number;
   height?: number;
   delegate: MarkdownBuilderDelegate;
+  frame: (view: ReactNode) => ReactNode;
 }) {
   const { state, loadedUrl, reload } = useNetworkImage(url, 0, 0);
   if (state === "loading") {
-    return <>{delegate.networkImagePlaceholder?.(height, width) ?? <span>Loading image</span>}</>;
+    return <span data-zn-image="http">{delegate.networkImagePlaceholder?.(height, width) ?? "Loading image"}</span>;
   }
   if (state === "failed") {
-    return <>{delegate.networkImageErrorWidget?.(height, width, reload) ?? <span>Error loading image</span>}</>;
+    return (
+      <span data-zn-image="http">
+        {delegate.networkImageErrorWidget?.(height, width, reload) ?? "Error loading image"}
+      </span>
+    );
   }
-  return (
+  return frame(
     <img
       src={loadedUrl}
       alt=""
       width={width}
       height={height}
       style={{ ...fittedPicture(width, height), objectFit: "scale-down" }}
-    />
+    />,
   );
 }
 
@@ -321,7 +344,7 @@ export class MarkdownBuilder {
       case "link":
         return this.link(token as Tokens.Link, style);
       case "image":
-        return this.image((token as Tokens.Image).href);
+        return this.image((token as Tokens.Image).href, (token as Tokens.Image).text);
       case "sub":
       case "sup":
         return this.script(token.type, token.text, style);
@@ -390,8 +413,16 @@ export class MarkdownBuilder {
     );
   }
 
-  private image(src: string): ReactNode {
+  private image(src: string, alt: string): ReactNode {
     const { address, width, height } = parseImageSource(src);
+    // Nothing to show: the space it would take, named by its text, so a link around it still has a name.
+    const blank = () => (
+      <span
+        role={alt ? "img" : undefined}
+        aria-label={alt || undefined}
+        style={{ display: "inline-block", width, height }}
+      />
+    );
     const scheme = schemeOf(address);
     const delegate = this.delegate;
     const box = (view: ReactNode, tap: [string, string | undefined] | null) => {
@@ -427,20 +458,28 @@ export class MarkdownBuilder {
     );
     let view: ReactNode;
     if (scheme === "http" || scheme === "https") {
-      view = box(<NetworkImage url={address} width={width} height={height} delegate={delegate} />, [scheme, address]);
+      view = (
+        <NetworkImage
+          url={address}
+          width={width}
+          height={height}
+          delegate={delegate}
+          frame={(picture) => box(picture, [scheme, address])}
+        />
+      );
     } else if (scheme === "data") {
       const data = parseDataUri(address);
       if (data?.mediaType.startsWith("image/")) view = box(picture(address), ["data", undefined]);
       else if (data?.mediaType.startsWith("text/")) view = box(<span>{data.text()}</span>, ["data", undefined]);
-      else view = <span style={{ display: "inline-block", width, height }} />;
+      else view = blank();
     } else if (scheme === "resource") {
       const path = address.slice(9);
       const url = resolveAssetAddress(path);
-      view = url ? box(picture(url), ["resource", path]) : <span style={{ display: "inline-block", width, height }} />;
+      view = url ? box(picture(url), ["resource", path]) : blank();
     } else {
       // A relative address is one of the app's own files; other schemes have nothing a browser can show.
       const url = scheme === "" ? resolveAssetAddress(address) : undefined;
-      view = url ? box(picture(url), ["file", address]) : <span style={{ display: "inline-block", width, height }} />;
+      view = url ? box(picture(url), ["file", address]) : blank();
     }
     // Inside a link, a picture that cannot be opened leaves the tap to the link itself.
     return view;

@@ -56,6 +56,8 @@ function textStyleOf(variant: Record<string, unknown> | undefined): TextStyle {
   return style;
 }
 
+const sheetsByTheme = new WeakMap<Theme, MarkdownStyleSheet>();
+
 /** The styles and spacings of the Markdown renderer, compared by value. */
 export class MarkdownStyleSheet implements StyleFields {
   readonly a?: TextStyle;
@@ -110,7 +112,14 @@ export class MarkdownStyleSheet implements StyleFields {
     return this._styles[tag];
   }
 
+  /** One sheet per theme: every message of a chat asks for it. */
   static fromTheme(theme: Theme): MarkdownStyleSheet {
+    let sheet = sheetsByTheme.get(theme);
+    if (!sheet) sheetsByTheme.set(theme, (sheet = MarkdownStyleSheet.buildFromTheme(theme)));
+    return sheet;
+  }
+
+  private static buildFromTheme(theme: Theme): MarkdownStyleSheet {
     const t = theme.typography as unknown as Record<string, Record<string, unknown>>;
     const body = textStyleOf(t.body2);
     const bodySize = fontSizeOf(body) ?? 14;

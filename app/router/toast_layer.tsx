@@ -14,7 +14,14 @@ export function ZNToaster() {
       position="bottom-center"
       duration={TOAST_DURATION_MS}
       toastOptions={{
-        style: { background: "rgba(0, 0, 0, 0.867)", color: "#FFFFFF", border: "none", justifyContent: "center" },
+        style: {
+          background: "rgba(0, 0, 0, 0.867)",
+          color: "#FFFFFF",
+          border: "none",
+          justifyContent: "center",
+          // The app's font, named here so the first page needs no theme.
+          fontFamily: "Lato, sans-serif",
+        },
       }}
     />
   );

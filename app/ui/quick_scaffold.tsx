@@ -38,6 +38,7 @@ export function ZNScaffold({
               edge="start"
               color="inherit"
               aria-label={leading === "close" ? "Close" : "Back"}
+              sx={{ width: 48, height: 48 }}
               onClick={() => void navigator.maybePop()}
             >
               <ZNIcon icon={leading === "close" ? mdiClose : mdiArrowLeft} />

@@ -17,6 +17,24 @@ export const ZNColors = {
 
 export const ZN_FONT_FAMILY = "Lato, sans-serif";
 
+/** What shows the focus ring; entries that take focus only to hand it on (tabindex -1) show none. */
+export const FOCUS_RING_TARGETS = [
+  "button",
+  "a",
+  '[role="button"]',
+  '[role="link"]',
+  '[role="radio"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="tab"]',
+  '[tabindex="0"]',
+  // The app's own fields; the kit's text fields show their focus by their border.
+  'input:not([class*="MuiInputBase"])',
+]
+  .map((target) => `${target}:focus-visible`)
+  .concat(".MuiButtonBase-root.Mui-focusVisible")
+  .join(", ");
+
 /** The application theme: a light theme in navy and green, Lato text, rounded buttons, cards and fields. */
 export function getThemeData(): Theme {
   const heading = { fontFamily: ZN_FONT_FAMILY, color: ZNColors.black };
@@ -68,8 +86,12 @@ export function getThemeData(): Theme {
       },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: ZNColors.card } } },
       MuiCssBaseline: {
-        // Ordinary text keeps the light theme's body colour, not body1's black.
-        styleOverrides: { body: { backgroundColor: ZNColors.background, fontSize: 16, color: ZNColors.body } },
+        styleOverrides: {
+          // Ordinary text keeps the light theme's body colour, not body1's black.
+          body: { backgroundColor: ZNColors.background, fontSize: 16, color: ZNColors.body },
+          // Keyboard users see where they are: buttons, choices, links and the app's own controls.
+          [FOCUS_RING_TARGETS]: { outline: `2px solid ${ZNColors.primary}`, outlineOffset: 2 },
+        },
       },
     },
   });

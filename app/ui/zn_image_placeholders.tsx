@@ -46,7 +46,15 @@ export function ZNImageErrorWidget({
             event.stopPropagation();
             retryFn();
           }}
-          sx={{ padding: "4px", display: "flex", flexDirection: "column", background: "transparent" }}
+          // A thumb-sized target where the box has room for one; a smaller box keeps its own height.
+          sx={{
+            padding: "4px",
+            minHeight: height === undefined || height >= 48 ? 48 : height,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "center",
+            background: "transparent",
+          }}
         >
           <span style={{ display: "flex", alignItems: "center", gap: 8 }}>
             <ZNIcon icon={mdiImageBroken} color="#B4B4B4" />

@@ -1,7 +1,7 @@
 import { renderInApp } from "@app/test_support/render_in_app";
 import { FirebaseStorageUtils } from "@app/utils/firebase_storage_utils";
-import { fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ZNNavigator } from "@app/router/zn_navigator";
 import {
   convertStorageLinks,
@@ -12,6 +12,17 @@ import {
   normaliseMarkdownData,
   ZNMarkdownBody,
 } from "./zn_markdown_body";
+
+// jsdom loads no pictures: web pictures load at once, unless a test holds them.
+const loads = vi.hoisted(() => ({ hold: false }));
+vi.mock("@app/ui/network_image_loader", () => ({
+  loadNetworkImage: (url: string) =>
+    loads.hold
+      ? new Promise(() => {})
+      : url.includes("broken")
+        ? Promise.reject(new Error("gone"))
+        : Promise.resolve(url),
+}));
 
 describe("normaliseMarkdownData", () => {
   it.each([
@@ -101,19 +112,26 @@ describe("ZNMarkdownBody", () => {
     expect(screen.getByText("This message is not of type String")).toBeTruthy();
   });
 
-  it("shows a zoom indicator on every picture; without expandImagesOnClick a tap does nothing", () => {
+  it("shows a zoom indicator on every picture; without expandImagesOnClick a tap does nothing", async () => {
     const { navigator } = renderInApp(<ZNMarkdownBody data="![a](https://x.test/p.png)" />);
+    fireEvent.click(await screen.findByRole("button", { name: "Picture" }));
     expect(screen.getByTestId("zn-image-tap-indicator")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Picture" }));
     expect(navigator.stack).toHaveLength(1);
   });
 
-  it("opens the gallery on a tapped web picture, and nothing for a picture it cannot show", () => {
+  it("makes only a shown picture a button: a failed one holds just its Retry", async () => {
+    renderInApp(<ZNMarkdownBody data="![a](https://x.test/broken.png)" expandImagesOnClick />);
+    expect(await screen.findByRole("button", { name: "Retry" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Picture" })).toBeNull();
+  });
+
+  it("opens the gallery on a tapped web picture, and nothing for a picture it cannot show", async () => {
     const { navigator } = renderInApp(
       <ZNMarkdownBody data={"![a](https://x.test/p.png)\n\n![b](data:text/plain,hi)"} expandImagesOnClick />,
     );
     fireEvent.click(screen.getByText("hi"));
     expect(navigator.stack).toHaveLength(1);
+    await waitFor(() => expect(document.querySelector("img")).not.toBeNull());
     fireEvent.click(screen.getAllByRole("button", { name: "Picture" })[0]!);
     expect(navigator.top?.name).toBe("ZNImageGalleryDialog");
   });

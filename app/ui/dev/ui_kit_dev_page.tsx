@@ -27,6 +27,15 @@ import { ZNPrimaryButton } from "../zn_primary_button";
 import { ZNQuizzelHero } from "../zn_quizzel_hero";
 import { ZNVSpacer } from "../zn_spacer";
 import { ZNVConnector } from "../zn_v_connector";
+import { ScrollRow } from "../scroll_row";
+
+function Card({ n }: { n: number }) {
+  return (
+    <div style={{ flex: "none", width: 140, height: 80, borderRadius: 12, background: "#FFFFFF", padding: 8 }}>
+      Card {n}
+    </div>
+  );
+}
 
 /** Fixed addresses the browser journeys answer themselves. */
 export const DEV_FIXTURES = {
@@ -169,6 +178,15 @@ export function UiKitDevPage() {
           </Button>
           <Button onClick={() => showToast("Hello from the toast")}>Show toast</Button>
         </div>
+      </Section>
+      <Section title="Scroll rows" testId="scroll-rows">
+        <ScrollRow>{[<Card key={1} n={1} />]}</ScrollRow>
+        <ZNVSpacer count={1} />
+        <ScrollRow>
+          {[1, 2, 3, 4, 5, 6].map((n) => (
+            <Card key={n} n={n} />
+          ))}
+        </ScrollRow>
       </Section>
       <Section title="Markdown" testId="markdown">
         <ZNMarkdownBody data={DEV_MARKDOWN} expandImagesOnClick />

@@ -115,7 +115,7 @@ function PdfPageViewer({ document }: { document: PDFDocumentProxy }) {
   const nav = (title: string, icon: string, target: number, disabled: boolean) => (
     <Tooltip title={title}>
       <span>
-        <IconButton aria-label={title} onClick={() => go(target)} disabled={disabled}>
+        <IconButton aria-label={title} onClick={() => go(target)} disabled={disabled} sx={{ width: 48, height: 48 }}>
           <ZNIcon icon={icon} />
         </IconButton>
       </span>
