@@ -54,7 +54,6 @@ export function HomePage() {
 }
 
 export const ClassesPage = () => <PlaceholderPage title="Classes" name="ClassesPage" />;
-export const ChallengesPage = () => <PlaceholderPage title="Challenges" name="ChallengesPage" />;
 export const ConceptsPage = () => <PlaceholderPage title="Chapters" name="ConceptsPage" />;
 export const NotFoundPage = () => <PlaceholderPage title="Not Found" name="NotFoundPage" />;
 
