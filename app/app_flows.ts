@@ -1,7 +1,11 @@
 import { ExampleFlow } from "./chatbot/example_flow";
 import { flowFactory } from "./chatbot/flow_factory";
+import { AuthFlow, SignedInFlow, StartupFlow } from "./pages/home/home_flows";
 
 /** Registers the app's built-in flows; the others join as their screens arrive. */
 export function setAppFlows(): void {
   flowFactory.setFactoryFunc("example", (id) => new ExampleFlow(id));
+  flowFactory.setFactoryFunc("auth", (id) => new AuthFlow(id));
+  flowFactory.setFactoryFunc("signedIn", (id) => new SignedInFlow(id));
+  flowFactory.setFactoryFunc("startup", (id) => new StartupFlow(id));
 }

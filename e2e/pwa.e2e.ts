@@ -21,7 +21,7 @@ test("the app installs: no installability errors, and its worker shows a pushed 
       for (const r of list) registrations.set(r.scopeURL, r.registrationId);
     });
     await page.goto(`${baseURL}/`);
-    await expect(page.getByText("HomePage")).toBeVisible();
+    await expect(page.getByTestId("home-page")).toBeVisible();
     await expect
       .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active))
       .toBe(true);
