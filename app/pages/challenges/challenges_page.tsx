@@ -6,7 +6,7 @@ import { ZNImage } from "../../ui/zn_image";
 import { ZNLoadingLayout } from "../../ui/zn_loading_layout";
 import { ZNScaffold } from "../../ui/quick_scaffold";
 import { useScreenSize } from "../../ui/responsive_utils";
-import { useStream } from "../../utils/use_stream";
+import { type StreamState, useStream } from "../../utils/use_stream";
 
 /** Grid columns for a screen width: 3 above 800, 2 above 500, else 1. */
 export function challengeColumns(width: number): number {
@@ -25,7 +25,8 @@ export function ChallengesPage() {
 
 export function ChallengesView() {
   const { width } = useScreenSize();
-  const state = useStream(challengesService().challenges);
+  // The hook unwraps the Result at run time; its type does not see through the nullable union.
+  const state = useStream(challengesService().challenges) as StreamState<ChallengeItem[] | null>;
   const error = state.status === "error" ? state.error : null;
   useEffect(() => {
     if (error) console.error("Failed to load challenges", error);
