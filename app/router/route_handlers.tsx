@@ -25,7 +25,7 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
 
 const HomePage = lazyPage(() => import("../pages/home/home_page").then((m) => m.HomePage));
 const ClassesPage = lazyPage(() => placeholders().then((m) => m.ClassesPage));
-const ChallengesPage = lazyPage(() => placeholders().then((m) => m.ChallengesPage));
+const ChallengesPage = lazyPage(() => import("../pages/challenges/challenges_page").then((m) => m.ChallengesPage));
 const ChallengePage = lazyPage(() => placeholders().then((m) => m.ChallengePage));
 const ConceptsPage = lazyPage(() => placeholders().then((m) => m.ConceptsPage));
 const chapterRoutes = () => import("./chapter_routes");

@@ -40,7 +40,6 @@ function PlaceholderPage({
 }
 
 export const ClassesPage = () => <PlaceholderPage title="Classes" name="ClassesPage" />;
-export const ChallengesPage = () => <PlaceholderPage title="Challenges" name="ChallengesPage" />;
 export const ConceptsPage = () => <PlaceholderPage title="Chapters" name="ConceptsPage" />;
 
 export const ChallengePage = ({ args }: { args: ChallengePageArguments }) => (
