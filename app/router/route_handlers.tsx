@@ -14,7 +14,7 @@ import { type PageBuilder, type RouteHandler, RouteNotFound, type RouterService 
 
 // Pages load on first use, so the first route carries only the shell.
 const placeholders = () => import("../pages/placeholders/placeholder_pages");
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   const Page = lazy(() => load().then((component) => ({ default: component })));
   return (props: P): ReactNode => (
     <Suspense fallback={<ZNLoadingLayout label="Loading page" />}>
