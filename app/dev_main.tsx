@@ -5,6 +5,7 @@ import { ContentDevPage } from "./api/dev/content_dev_page";
 import { buildAccountsDevPage } from "./auth/dev/accounts_dev_page";
 import { buildChatDevPage } from "./chatbot/dev/chat_dev_page";
 import { routeObserver } from "./router/route_observer";
+import { startApp } from "./start_app";
 import { ZNNavigator, type ZNRoute } from "./router/zn_navigator";
 import { UiKitDevPage } from "./ui/dev/ui_kit_dev_page";
 import { ZNAppRoot } from "./ui/zn_app_root";
@@ -29,15 +30,22 @@ function DevIndex() {
   );
 }
 
-const name = new URLSearchParams(window.location.search).get("page") ?? "";
-const build = devPages[name] ?? (() => <DevIndex />);
-const navigator = new ZNNavigator();
-navigator.addObserver(routeObserver);
-navigator.start(build, { name: `dev/${name}` });
-const container = document.getElementById("root");
-if (!container) throw new Error("No #root element in the page");
-createRoot(container).render(
-  <StrictMode>
-    <ZNAppRoot navigator={navigator} />
-  </StrictMode>,
-);
+function showPage(): void {
+  const build = devPages[name] ?? (() => <DevIndex />);
+  const navigator = new ZNNavigator();
+  navigator.addObserver(routeObserver);
+  navigator.start(build, { name: `dev/${name}` });
+  const container = document.getElementById("root");
+  if (!container) throw new Error("No #root element in the page");
+  createRoot(container).render(
+    <StrictMode>
+      <ZNAppRoot navigator={navigator} />
+    </StrictMode>,
+  );
+}
+
+const query = new URLSearchParams(window.location.search);
+const name = query.get("page") ?? "";
+// "&platform=1" runs the app's start-up first, so the page's chats log to analytics and report their failures.
+if (query.get("platform") === "1") void startApp().then(showPage);
+else showPage();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { owns } from "./docstore/account_rules";
 import { ruleDoc } from "./docstore/engine";
 import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
+import { pushTokenTrigger } from "./push/push_token_trigger";
 import { DOC_ID } from "./storage/object_path";
 
 /** Gives the platform's services what they read from the document store: profile owners and device tokens. */
@@ -38,6 +39,8 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
       uid: null,
     });
   };
+
+  docstore.addTrigger(pushTokenTrigger);
 
   platform.push.transport = {
     async tokensOf(uid) {

@@ -1,3 +1,6 @@
+/** The one host the journeys' form route accepts. */
+export const FORM_HOST = "forms.zanthe.test";
+
 /** The environment of a journeys' back end: test mode, links on the address the pages use, lifted limits, demo content. */
 export function backendEnv(port: number, dataDir: string): Record<string, string> {
   return {
@@ -9,5 +12,7 @@ export function backendEnv(port: number, dataDir: string): Record<string, string
     ZANTHE_LIFT_ADDRESS_LIMITS: "1",
     // Content for every journey; each journey's progress comes from a family template of its own.
     ZANTHE_SEED: "demo",
+    // The form page opens only addresses on these hosts.
+    ZANTHE_FORM_HOSTS: FORM_HOST,
   };
 }

@@ -1,6 +1,9 @@
 import { useEffect, type ReactNode } from "react";
 import type { Concept } from "../../api/concepts/concept";
+import { appConfig } from "../../app_config";
+import { reportUncaught } from "../../report_uncaught";
 import { routerService } from "../../router/router_service";
+import { ShareUtils } from "../../utils/share_utils";
 import type {
   ChallengePageArguments,
   ConceptPageArguments,
@@ -10,7 +13,17 @@ import type {
 import { ZNScaffold } from "../../ui/quick_scaffold";
 
 /** Stand-ins for the screens still to be built: a title bar, the page's name and what its route handed it. */
-function PlaceholderPage({ title, name, values }: { title: ReactNode; name: string; values?: object }) {
+function PlaceholderPage({
+  title,
+  name,
+  values,
+  children,
+}: {
+  title: ReactNode;
+  name: string;
+  values?: object;
+  children?: ReactNode;
+}) {
   const shown = values ? Object.fromEntries(Object.entries(values).filter(([key]) => key !== "parameters")) : null;
   return (
     <ZNScaffold title={title}>
@@ -21,6 +34,7 @@ function PlaceholderPage({ title, name, values }: { title: ReactNode; name: stri
             {JSON.stringify(shown, null, 2)}
           </pre>
         ) : null}
+        {children}
       </div>
     </ZNScaffold>
   );
@@ -49,8 +63,20 @@ export const ChallengePage = ({ args }: { args: ChallengePageArguments }) => (
 );
 
 export const ConceptPage = ({ args, title }: { args: ConceptPageArguments; concept: Concept; title: ReactNode }) => (
-  <PlaceholderPage title={title} name="ConceptPage" values={args} />
+  <PlaceholderPage title={title} name="ConceptPage" values={args}>
+    <button type="button" onClick={() => void shareChapter(args.id).catch(reportUncaught)}>
+      Share
+    </button>
+  </PlaceholderPage>
 );
+
+function shareChapter(id: string): Promise<void> {
+  return ShareUtils.share(
+    "Here's something cool I'm learning on Zanthe. Check it out!",
+    `${appConfig.appDomain}/concepts/${id}`,
+    "Here's something cool I'm learning",
+  );
+}
 
 export const ConceptVideosPage = ({ args }: { args: ConceptVideosPageArguments; concept: Concept }) => (
   <PlaceholderPage title="Videos" name="ConceptVideosPage" values={args} />
