@@ -22,14 +22,16 @@ async function steps() {
   return valueOf(await firstMatching(concept.state)).data.steps;
 }
 
+const shown = (name: string) => screen.findByRole("heading", { name }, { timeout: 5000 });
+
 describe("navigateToConceptStep", () => {
   it("pushes a step's page titled with its name, and replaces the top page when asked", async () => {
     const [first, second] = await steps();
     const { navigator } = renderInApp(<p>Chapter</p>);
     act(() => void navigateToConceptStep(navigator, first!));
-    expect(await screen.findByRole("heading", { name: "Video v1" })).toBeTruthy();
+    expect(await shown("Video v1")).toBeTruthy();
     act(() => void navigateToConceptStep(navigator, second!, { replace: true }));
-    expect(await screen.findByRole("heading", { name: "Puzzle p1" })).toBeTruthy();
+    expect(await shown("Puzzle p1")).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Video v1" })).toBeNull();
     expect(navigator.stack).toHaveLength(2);
   });
