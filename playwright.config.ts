@@ -30,7 +30,8 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
+      // Videos start by themselves, as on the phones the app is made for; refusals have journeys of their own.
+      args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
       chromiumSandbox: CHROMIUM_SANDBOX,
     },
   },

@@ -7,6 +7,7 @@ import { buildChatDevPage } from "./chatbot/dev/chat_dev_page";
 import { routeObserver } from "./router/route_observer";
 import { startApp } from "./start_app";
 import { ZNNavigator, type ZNRoute } from "./router/zn_navigator";
+import { PeripheryDevPage } from "./ui/dev/periphery_dev_page";
 import { UiKitDevPage } from "./ui/dev/ui_kit_dev_page";
 import { ZNAppRoot } from "./ui/zn_app_root";
 
@@ -14,6 +15,7 @@ import { ZNAppRoot } from "./ui/zn_app_root";
 const devPages: Record<string, (route: ZNRoute) => ReactNode> = {
   ui: () => <UiKitDevPage />,
   chat: (route) => buildChatDevPage(route, new URLSearchParams(window.location.search)),
+  periphery: () => <PeripheryDevPage params={new URLSearchParams(window.location.search)} />,
   content: () => <ContentDevPage />,
   accounts: (route) => buildAccountsDevPage(route, new URLSearchParams(window.location.search)),
 };

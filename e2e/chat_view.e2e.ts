@@ -117,7 +117,8 @@ test("the example flow runs from its first prompt to its video as a child taps t
     "However, this way doesn't support any handlers or customizations.",
     "Ok, got it",
     "Here is a video to end with",
-    "",
+    // The video item shows only its player (once loaded): the controls' position and remaining time.
+    expect.stringMatching(/^(\d\d:\d\d -\d\d:\d\d)?$/),
   ]);
 });
 

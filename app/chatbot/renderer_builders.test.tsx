@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { routeObserver } from "@app/router/route_observer";
 import { renderInApp } from "@app/test_support/render_in_app";
 import { beforeAll, describe, expect, it, vi } from "vitest";
@@ -66,16 +66,23 @@ describe("the example flow's renderers for prompt7", () => {
 describe("VideoMessage", () => {
   useChatTestbed();
 
-  it("pauses when another page covers the chat and does not resume by itself", async () => {
+  it("plays on the app's player, pauses when another page covers the chat and does not resume by itself", async () => {
     const pause = vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => {});
     const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(async () => {});
+    vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
     const view = renderInApp(
       <VideoMessage direction="received" message="https://x.test/v.mp4" positionInfo={new PositionInfo(false, 0, 1)} />,
     );
     view.navigator.addObserver(routeObserver);
-    expect(screen.getByTestId("video-message").getAttribute("src")).toBe("https://x.test/v.mp4");
+    const video = await waitFor(() => {
+      const element = screen.getByTestId("video-message").querySelector("video");
+      expect(element).not.toBeNull();
+      return element!;
+    });
+    expect(video.getAttribute("src")).toBe("https://x.test/v.mp4");
+    const pausesBefore = pause.mock.calls.length;
     view.push(() => <p>Another page</p>);
-    expect(pause).toHaveBeenCalledTimes(1);
+    expect(pause.mock.calls.length).toBe(pausesBefore + 1);
     await act(async () => {
       view.navigator.pop();
       await settle();

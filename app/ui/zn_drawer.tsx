@@ -72,12 +72,22 @@ export function ZNDrawerController({ drawer, page }: { drawer: ReactNode; page: 
         onPointerDown={(event) => {
           state.dragDown(event.clientX);
           lastX.current = event.clientX;
-          if (state.isDragging) event.currentTarget.setPointerCapture?.(event.pointerId);
         }}
         onPointerMove={(event) => {
-          if (!state.isDragging) return;
+          if (!state.isDragging || event.clientX === lastX.current) return;
+          // Captured only once it moves, so a plain tap still reaches the button under it.
+          if (!event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+          }
           state.dragUpdate(event.clientX - lastX.current);
           lastX.current = event.clientX;
+        }}
+        // A mouse drag would otherwise select text, and the next one drag that text away (a pointer cancel).
+        onMouseDown={(event) => {
+          if (state.isDragging) event.preventDefault();
+        }}
+        onDragStart={(event) => {
+          if (state.isDragging) event.preventDefault();
         }}
         onPointerUp={() => state.dragEnd()}
         onPointerCancel={() => state.dragCancel()}

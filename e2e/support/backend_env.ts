@@ -14,5 +14,7 @@ export function backendEnv(port: number, dataDir: string): Record<string, string
     ZANTHE_SEED: "demo",
     // The form page opens only addresses on these hosts.
     ZANTHE_FORM_HOSTS: FORM_HOST,
+    // Pages on localhost read storage on 127.0.0.1 across origins.
+    ZANTHE_APP_ORIGINS: `http://localhost:${port}`,
   };
 }

@@ -5,3 +5,4 @@ import "./test_commands";
 import "./publish_chapter";
 import "../seed/seed_registry";
 import "../seed/demo_seed";
+import "../storage/storage_commands";

@@ -1,0 +1,32 @@
+import { useEffect, useMemo, useState } from "react";
+import type { RouteAware } from "@app/router/route_observer";
+import { useRouteAware } from "@app/router/zn_navigator_view";
+import { PlaydeckController } from "@app/playdeck/playdeck_controller";
+import { Playdeck } from "@app/playdeck/playdeck_player";
+import { VideoController } from "@app/playdeck/video_controller";
+
+/**
+ * The chat's player: initialised, not playing, until tapped. It pauses when another page covers the chat; its
+ * own full-screen layer is no page, so entering or leaving it neither pauses nor resumes it.
+ */
+export default function ChatVideoPlayer({ src }: { src: string }) {
+  const [playdeck, setPlaydeck] = useState<PlaydeckController | null>(null);
+  useEffect(() => {
+    const video = new VideoController(src);
+    const controller = new PlaydeckController({
+      videoPlayerController: video,
+      aspectRatio: 16 / 9,
+      autoPlay: false,
+      autoInitialize: true,
+      deviceOrientationsAfterFullScreen: ["portrait"],
+    });
+    setPlaydeck(controller);
+    return () => {
+      setPlaydeck(null);
+      video.dispose();
+    };
+  }, [src]);
+  const aware = useMemo<RouteAware>(() => ({ didPushNext: () => void playdeck?.pause() }), [playdeck]);
+  useRouteAware(aware);
+  return playdeck ? <Playdeck controller={playdeck} /> : null;
+}
