@@ -33,6 +33,7 @@ const LISTENERS = 200;
 const LATENCY_SAMPLES = 300;
 const RATE_SECONDS = 2;
 const QUERY_DOCS = 10_000;
+const TRIGGER_ROUNDS = 5;
 const COMMIT_SAMPLES = 200;
 
 function stats(samples: number[]): { median: number; p99: number } {
@@ -289,15 +290,28 @@ async function main(withoutTriggers: boolean): Promise<void> {
     `   ratio                     median ${(flooded.median / quiet.median).toFixed(2)}x  p99 ${(flooded.p99 / quiet.p99).toFixed(2)}x   target: within 2x\n`,
   );
 
-  // Every write of these clients fires a trigger that writes one more document in the same transaction.
+  // Every write of these clients fires a trigger that writes one more document in the same transaction. The two
+  // back ends are measured in turns, so a change in the machine's load hits both alike; medians of the rounds.
   const triggerDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-triggers-"));
   const triggered = await startChildBackend(triggerDir, 0, ["mirror-rate"]);
   const triggeredUrl = `ws://127.0.0.1:${triggered.port}/ws`;
-  const withTrigger = await storeRate(Array.from({ length: 50 }, () => client(undefined, triggeredUrl)));
+  const plainClients = Array.from({ length: 50 }, () => client());
+  const triggerClients = Array.from({ length: 50 }, () => client(undefined, triggeredUrl));
+  const plainRounds: number[] = [];
+  const triggerRounds: number[] = [];
+  for (let round = 0; round < TRIGGER_ROUNDS; round++) {
+    plainRounds.push(await storeRate(plainClients));
+    triggerRounds.push(await storeRate(triggerClients));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+  const plainRate = median(plainRounds);
+  const triggerRate = median(triggerRounds);
+  const rounds = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
   console.log(`5. Acknowledged writes per second, 50 clients, each write firing a one-write trigger`);
-  console.log(`   plain (section 2)                            ${fifty.toFixed(0)}/s`);
+  console.log(`   (${TRIGGER_ROUNDS} rounds of ${RATE_SECONDS} s on each back end in turn, medians)`);
+  console.log(`   plain                                        ${plainRate.toFixed(0)}/s  (${rounds(plainRounds)})`);
   console.log(
-    `   with the trigger                             ${withTrigger.toFixed(0)}/s  ratio ${(withTrigger / fifty).toFixed(2)}`,
+    `   with the trigger                             ${triggerRate.toFixed(0)}/s  (${rounds(triggerRounds)})  ratio ${(triggerRate / plainRate).toFixed(2)}`,
   );
   console.log(`   target: at least 0.5 of the plain rate`);
 

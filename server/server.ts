@@ -66,6 +66,21 @@ async function buildOnLock(
   platformOptions: PlatformOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
+  try {
+    return await buildApp(app, settings, docstore, platformOptions);
+  } catch (error) {
+    // A failed start leaves no database open.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function buildApp(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  docstore: BuildServerOptions["docstore"],
+  platformOptions: PlatformOptions,
+): Promise<FastifyInstance> {
   app.setErrorHandler(sendError);
   // A frame a little past the store's own bound still gets a clear error; a larger one closes the socket (1009)
   // as soon as its header announces it, before its bytes are buffered.

@@ -108,3 +108,40 @@ describe("Playdeck full screen", () => {
     expect(navigator.stack).toHaveLength(2);
   });
 });
+
+describe.each(["android", "ios"] as const)("the %s controls", (kind) => {
+  let undo: () => void;
+  beforeEach(() => (undo = swapPlatformKind(fixedPlatformKind(kind))));
+  afterEach(() => undo());
+
+  function render() {
+    const fake = fakeVideoElement();
+    fake.loadMetadata(90);
+    const video = new VideoController("clip.webm", fake.element);
+    const playdeck = new PlaydeckController({
+      videoPlayerController: video,
+      aspectRatio: 16 / 9,
+      autoPlay: false,
+      deviceOrientationsAfterFullScreen: ["portrait"],
+    });
+    renderInApp(<Playdeck controller={playdeck} />);
+    return { fake };
+  }
+
+  it("name their buttons, show the times, and give the seek bar a slider's role", () => {
+    const { fake } = render();
+    act(() => fake.advanceTo(30));
+    for (const name of ["Play", "Mute", "Full screen"]) expect(screen.getByRole("button", { name })).toBeTruthy();
+    expect(screen.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow")).toBe("30");
+    expect(screen.getByTestId("playdeck-controls").textContent).toContain(
+      kind === "android" ? "00:30 / 01:30" : "-01:00",
+    );
+  });
+
+  it("show only the error icon for a media error", () => {
+    const { fake } = render();
+    act(() => fake.fail(3, "Decode failed"));
+    expect(screen.getByRole("img", { name: "Video error" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Play" })).toBeNull();
+  });
+});

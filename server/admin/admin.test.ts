@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createFirestore, doc, getDoc, terminate, type SocketConstructor } from "@cloud/firestore";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 import { runAdmin } from "./admin";
 
@@ -51,6 +53,22 @@ describe("admin commands", () => {
       body: JSON.stringify({ uid: "abc", message: { title: "t", body: "b" } }),
     });
     expect(response.status).toBe(403);
+  });
+
+  it("disables an account inside the running back end, closing its open connections", async () => {
+    const { uid } = await backend.app.platform.identity.createAccount("open@example.com", "secret-1");
+    const session = await backend.app.platform.identity.signInWithPassword("open@example.com", "secret-1", "127.0.0.1");
+    const db = createFirestore({
+      url: `${backend.base.replace(/^http/, "ws")}/ws`,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      token: session.idToken,
+    });
+    await getDoc(doc(db, "users", uid));
+    const open = () => [...backend.app.docstore.sessions].filter((s) => s.caller?.uid === uid).length;
+    expect(open()).toBe(1);
+    expect(await runAdmin(["disable", "open@example.com"], env)).toBe(`${uid} disabled`);
+    await expect.poll(open).toBe(0);
+    await terminate(db);
   });
 
   it("shows the usage for an unknown command", async () => {
