@@ -199,7 +199,7 @@ test.describe("sharing a chapter", () => {
       Object.defineProperty(navigator, "share", { value: async (data: ShareData) => void shared.push(data) });
     });
     await signIn(page, family.guardian);
-    await page.goto("/concepts/shadows?useCurrentProfile=true");
+    await page.goto("/concepts/how-shadows-form?useCurrentProfile=true");
     await page.getByRole("button", { name: "Share" }).click();
     await expect
       .poll(() => page.evaluate(() => (window as { shared?: ShareData[] }).shared?.[0]?.text))
@@ -214,7 +214,7 @@ test.describe("sharing a chapter", () => {
       delete (Navigator.prototype as { share?: unknown }).share;
     });
     await signIn(page, family.guardian);
-    await page.goto("/concepts/shadows?useCurrentProfile=true");
+    await page.goto("/concepts/how-shadows-form?useCurrentProfile=true");
     await page.getByRole("button", { name: "Share" }).click();
     await expect(page.getByText("Link copied to the clipboard.")).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(

@@ -27,7 +27,7 @@ const HomePage = lazyPage(() => placeholders().then((m) => m.HomePage));
 const ClassesPage = lazyPage(() => placeholders().then((m) => m.ClassesPage));
 const ChallengesPage = lazyPage(() => placeholders().then((m) => m.ChallengesPage));
 const ChallengePage = lazyPage(() => placeholders().then((m) => m.ChallengePage));
-const ConceptsPage = lazyPage(() => placeholders().then((m) => m.ConceptsPage));
+const ConceptsPage = lazyPage(() => import("../pages/concepts/concepts_page").then((m) => m.ConceptsPage));
 const chapterRoutes = () => import("./chapter_routes");
 const ChapterRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterRoute));
 const ChapterVideosRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterVideosRoute));
