@@ -18,6 +18,21 @@ async function openAs(page: Page, family: Family, child: string | null) {
   }
 }
 
+/** Answers the first-chapter chat, which lies over the page. */
+async function finishFirstChapterChat(page: Page) {
+  await page.getByRole("button", { name: "Got it!", exact: true }).click();
+  await expect(page.getByTestId("history-item")).toHaveCount(0);
+}
+
+/** The automatic upgrade offer stays away from journeys that don't look at it. */
+async function noUpgradeOffer(admin: AdminChannel, family: Family) {
+  await admin.call("set-doc", {
+    path: `onboardingStatuses/${family.guardian.uid}`,
+    data: { showAttemptUpgradeAvailableMessage: false },
+    merge: true,
+  });
+}
+
 const selectCourse = (page: Page) => page.getByRole("dialog", { name: "Select Course" });
 const card = (page: Page, name: string) => page.getByTestId("concept-card").filter({ hasText: name });
 const stepCard = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -61,7 +76,7 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
 
   await card(page, "How Shadows Form").getByRole("button").first().click();
   await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible();
-  await expect(page.getByLabel("Level Easy")).toBeVisible();
+  await expect(page.getByTestId("page-scroll").getByLabel("Level Easy")).toBeVisible();
   await expect(page.getByTestId("course-line")).toHaveText(/physics.*Light and Shadow/);
   await expect(page.getByTestId("course-line").locator("b")).toHaveText("physics");
   await expect(page.getByRole("button", { name: "Share" })).toBeVisible();
@@ -158,8 +173,10 @@ test("the guardian's own profile is offered the newer content once, and upgrades
 
 test("predecessors: none for the first chapter, then the earlier chapters with how far they are done", async ({
   page,
+  admin,
   family,
 }) => {
+  await noUpgradeOffer(admin, family);
   await openAs(page, family, null);
   await page.goto(chapterAddress(SHADOWS));
   await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible();
@@ -184,6 +201,7 @@ test("predecessors: none for the first chapter, then the earlier chapters with h
 test("a fresh child's predecessors sheet asks for them to be done first", async ({ page, family }) => {
   await openAs(page, family, "Arjun");
   await page.goto(chapterAddress("mirrors-and-reflection"));
+  await finishFirstChapterChat(page);
   await page.getByRole("menuitem", { name: "1 Predecessor" }).click();
   await expect(page.getByRole("dialog", { name: "Predecessors" })).toContainText(
     "Completing all predecessors will help you better understand this chapter",
@@ -217,9 +235,11 @@ test("a failed attempt start says so and tries again on the tap", async ({ page,
 
 test("sharing hands the sentence and a short link that leads back to the chapter", async ({
   page,
+  admin,
   family,
   baseURL,
 }) => {
+  await noUpgradeOffer(admin, family);
   await page.addInitScript(() => {
     const shared: ShareData[] = [];
     (window as { shared?: ShareData[] }).shared = shared;
@@ -247,9 +267,10 @@ test("an open step card opens its page and back keeps the scroll; a closed one d
   await openAs(page, family, "Arjun");
   await page.goto(chapterAddress(SHADOWS));
   await expect(page.getByTestId("lesson-divider")).toHaveCount(2);
+  await finishFirstChapterChat(page);
   const scroller = page.getByTestId("page-scroll");
-  await scroller.evaluate((el) => (el.scrollTop = 250));
-  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(250);
+  await scroller.evaluate((el) => (el.scrollTop = 150));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(150);
 
   const closed = stepCard(page, "Shadows with a torch");
   await expect(closed).toHaveAttribute("aria-disabled", "true");
@@ -261,5 +282,5 @@ test("an open step card opens its page and back keeps the scroll; a closed one d
   await expect(page.getByRole("heading", { name: "Blocking the light" })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible();
-  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(250);
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(150);
 });

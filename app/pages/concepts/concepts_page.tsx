@@ -222,7 +222,8 @@ function ConceptCard({ item, unlocked, startHere }: { item: ConceptItem; unlocke
 
 /** The first card glows once the profile's count of opened chapters arrives as 0. */
 function FirstConceptCard({ item, unlocked }: { item: ConceptItem; unlocked: boolean }) {
-  const count = useStream(conceptActivity().count);
+  // `count` makes a new stream on every read.
+  const count = useStream(useMemo(() => conceptActivity().count, []));
   return <ConceptCard item={item} unlocked={unlocked} startHere={count.status === "value" && count.value === 0} />;
 }
 
