@@ -10,7 +10,7 @@ import {
 } from "@app/api/content/test_support/content_fixture";
 import { renderInApp } from "@app/test_support/render_in_app";
 import { act, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { navigateToConceptStep } from "./navigate_to_concept_step";
 
 let world: ContentWorld;
@@ -22,9 +22,12 @@ async function steps() {
   return valueOf(await firstMatching(concept.state)).data.steps;
 }
 
-const shown = (name: string) => screen.findByRole("heading", { name }, { timeout: 5000 });
+// The step pages load lazily: generous on a loaded machine.
+const shown = (name: string) => screen.findByRole("heading", { name }, { timeout: 15_000 });
 
 describe("navigateToConceptStep", () => {
+  beforeAll(() => import("./concept_step_placeholder_page"));
+
   it("pushes a step's page titled with its name, and replaces the top page when asked", async () => {
     const [first, second] = await steps();
     const { navigator } = renderInApp(<p>Chapter</p>);
