@@ -2,11 +2,12 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { compressedCopies, htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins.js";
+import { announceAppAddress, compressedCopies, htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins.js";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const { version } = JSON.parse(readFileSync(`${root}package.json`, "utf8")) as { version: string };
-const backend = process.env.ZANTHE_BACKEND ?? "http://127.0.0.1:8080";
+// The back end `npm run dev` starts beside Vite listens on ZANTHE_PORT; ZANTHE_BACKEND points elsewhere.
+const backend = process.env.ZANTHE_BACKEND ?? `http://127.0.0.1:${process.env.ZANTHE_PORT || 8080}`;
 
 // One alias table for the bundler and the test runner, mirrored in tsconfig.json.
 export const alias = {
@@ -22,7 +23,7 @@ export default defineConfig({
   publicDir: `${root}app/public`,
   // The installed version the version gate compares with the oldest supported one.
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [react(), pdfjsDataFiles(`${root}node_modules/pdfjs-dist`), compressedCopies()],
+  plugins: [react(), pdfjsDataFiles(`${root}node_modules/pdfjs-dist`), compressedCopies(), announceAppAddress()],
   resolve: { alias },
   build: {
     outDir: `${root}dist`,
@@ -35,12 +36,13 @@ export default defineConfig({
     host: "127.0.0.1",
     // The dev server fronts the local back end: everything but the app's own modules goes there.
     proxy: {
-      "/api": { target: backend, changeOrigin: false },
+      // Prefixes end with "/" so that app paths such as /dev.html or /100-days stay Vite's.
+      "/api/": { target: backend, changeOrigin: false },
       "/healthz": { target: backend },
-      "/v0": { target: backend },
-      "/1": { target: backend },
+      "/v0/": { target: backend },
+      "/1/": { target: backend },
       "/l/": { target: backend },
-      "/dev": { target: backend },
+      "/dev/": { target: backend },
       "/ws": { target: backend.replace(/^http/, "ws"), ws: true },
     },
   },

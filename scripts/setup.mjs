@@ -1,6 +1,7 @@
 // Set-up shared by `npm start` and `npm test`: only Node built-ins, since it runs before anything is installed.
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -67,4 +68,38 @@ export function run(command, args, options = {}) {
 
 export function bin(name) {
   return path.join(ROOT, "node_modules", ".bin", name);
+}
+
+/**
+ * Whether a back end already runs with these settings: something answers on its port, or a live process holds its
+ * data folder's lock. Answers how to name it, or null.
+ */
+export async function runningBackend(env) {
+  const port = Number(env.ZANTHE_PORT || 8080);
+  const host = env.ZANTHE_HOST || "127.0.0.1";
+  const dataDir = env.ZANTHE_DATA_DIR || "./data";
+  const url = `http://${host === "127.0.0.1" ? "localhost" : host}:${port}`;
+  const answers = await new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (result) => {
+      socket.destroy();
+      resolve(result);
+    };
+    socket.setTimeout(1000);
+    socket.once("connect", () => done(true));
+    socket.once("timeout", () => done(false));
+    socket.once("error", () => done(false));
+  });
+  if (answers) return { url, dataDir };
+  try {
+    const pid = Number(fs.readFileSync(path.resolve(ROOT, dataDir, "server.lock"), "utf8").trim());
+    if (Number.isInteger(pid) && pid > 0) {
+      process.kill(pid, 0);
+      return { url, dataDir };
+    }
+  } catch (error) {
+    // No lock, or its holder is gone (a process we may not signal still counts as running).
+    if (error?.code === "EPERM") return { url, dataDir };
+  }
+  return null;
 }

@@ -1,7 +1,16 @@
 // `npm start`: install what is missing, build the app, run the local back end.
 import { spawn } from "node:child_process";
-import { ROOT, bin, ensureDependencies, run } from "./setup.mjs";
+import { ROOT, bin, ensureDependencies, runningBackend, run } from "./setup.mjs";
 
+// A second start would rebuild dist/ under the running one and then fail to listen: stop before touching anything.
+const running = await runningBackend(process.env);
+if (running) {
+  console.error(
+    `A back end already runs at ${running.url} (data folder ${running.dataDir}). ` +
+      "Stop it, or set ZANTHE_PORT and ZANTHE_DATA_DIR.",
+  );
+  process.exit(1);
+}
 ensureDependencies();
 const built = await run(bin("vite"), ["build", "--logLevel", "warn"]);
 if (built !== 0) process.exit(built);

@@ -84,3 +84,17 @@ export function compressedCopies(): Plugin {
     },
   };
 }
+
+/** The dev server names its own address as the one to open: the back end beside it serves no app. */
+export function announceAppAddress(): Plugin {
+  return {
+    name: "zanthe-announce-app-address",
+    apply: "serve",
+    configureServer(server) {
+      server.httpServer?.once("listening", () => {
+        const url = server.resolvedUrls?.local[0];
+        if (url) server.config.logger.info(`\n  Open the app at ${url}\n`);
+      });
+    },
+  };
+}

@@ -7,7 +7,10 @@ async function run(): Promise<void> {
   const app = await buildServer({ settings });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const shown = address.replace("127.0.0.1", "localhost");
-  console.log(`Zanthe is running at ${shown}/`);
+  // Beside the dev server this back end serves no app: the dev server prints the address to open.
+  console.log(
+    settings.appDir ? `Zanthe is running at ${shown}/` : `Zanthe's back end is running at ${shown}/ (no app here)`,
+  );
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.mode !== "production") {
     console.log(`Development outbox (SMS codes and e-mails): ${shown}/dev/outbox`);

@@ -20,6 +20,13 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
     }
   };
 
+  // Another process (the admin command, a reset) may end a session or disable an account in the database.
+  docstore.callerLive = (caller) => {
+    const sid = caller.claims.sid;
+    if (typeof sid !== "string") return true;
+    return platform.identity.isSessionLive(sid) && platform.identity.isAccountActive(caller.uid);
+  };
+
   // The same ownership the access rules use: the account itself, or a child profile document naming it.
   platform.storage.ownsProfile = async (uid, profileId) =>
     owns({ uid, claims: {} }, profileId, (path) => ruleDoc(adminWriter.get(path)));

@@ -91,7 +91,10 @@ async function buildApp(
 
   await registerDocStore(app, {
     dataDir: settings.dataDir,
-    caps: settings.storeCaps,
+    // The journeys' lift of per-address limits covers the store's per-address caps too.
+    caps: platform.settings.liftAddressLimits
+      ? { ...settings.storeCaps, connectionsPerAddress: Infinity, listenersPerAddress: Infinity }
+      : settings.storeCaps,
     clock: platform.clock,
     ...docstore,
     tokenVerifier: docstore?.tokenVerifier ?? identityTokenVerifier(platform.identity),

@@ -3,7 +3,7 @@ import { type Auth, createAuth } from "./auth";
 import { type FetchLike, readAnswer, serviceUrl } from "./cloud_http";
 import { type CrashReporter, createCrashReporter } from "./crash_reporter";
 import { createFirestore, type Firestore, type SocketConstructor, terminate } from "./firestore";
-import { connectMessaging, firestoreTokenSink } from "./firestore_auth";
+import { connectMessaging, firestoreTokenSink, renewStoreTokens } from "./firestore_auth";
 import { createFunctions, type Functions } from "./functions";
 import { createLinks, type Links } from "./links";
 import { createMessaging, type Messaging } from "./messaging";
@@ -100,6 +100,7 @@ async function startApp(env: CloudEnvironment): Promise<CloudApp> {
     fetch: fetchImpl,
     tokenSinks: [firestoreTokenSink(firestore)],
   });
+  renewStoreTokens(auth, firestore);
   const messaging = createMessaging({ storage: session });
   disconnectPush = connectMessaging(messaging, firestore);
   return {

@@ -45,6 +45,14 @@ export function setAuthToken(db: Firestore, token: string | null): Promise<void>
   return db._client.setToken(token);
 }
 
+/**
+ * How the connection gets a fresh ID token when the server says its token has expired; what the expiry refused
+ * (writes, reads, listeners) is sent again with the fresh one.
+ */
+export function setTokenRenewal(db: Firestore, renewal: (() => Promise<string | null>) | null): void {
+  db._client.setTokenRenewal(renewal);
+}
+
 export async function terminate(db: Firestore): Promise<void> {
   db._client.terminate();
 }

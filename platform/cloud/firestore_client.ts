@@ -55,6 +55,8 @@ interface Request {
   message: ClientMessage;
   resolve: (message: ServerMessage) => void;
   reject: (error: FirestoreError) => void;
+  /** Sent again once after a token renewal. */
+  renewed?: boolean;
 }
 
 export interface ListenerSink {
@@ -98,6 +100,11 @@ export class StoreClient {
   private readonly clientId = autoId();
   private commitCount = 0;
   private token: string | null;
+  /** Gives a fresh ID token when the server says the current one has expired (see `setTokenRenewal`). */
+  private renewal: (() => Promise<string | null>) | null = null;
+  private renewing: Promise<void> | null = null;
+  /** What the expiry refused, to be sent again once the fresh token is in. */
+  private afterRenewal: Array<{ id: number; kind: "request" | "target" }> = [];
   private closed = false;
   private attempt = 0;
   private lastHeard = 0;
@@ -233,15 +240,37 @@ export class StoreClient {
       this.onChange(m);
       return;
     }
+    if (m.type === "error" && m.id === undefined && m.code === "unauthenticated") {
+      this.renewToken();
+      return;
+    }
     if (m.type === "pong" || m.id === undefined) return;
     const target = this.targets.get(m.id);
     if (target && m.type === "error") {
+      if (m.code === "unauthenticated" && this.renewal) {
+        // The token expired under the listener: it starts again with the fresh one.
+        this.afterRenewal.push({ id: m.id, kind: "target" });
+        this.renewToken();
+        return;
+      }
       this.targets.delete(m.id);
       target.sink.fail(this.toError(m));
       return;
     }
     const request = this.requests.get(m.id);
     if (!request) return;
+    if (
+      m.type === "error" &&
+      m.code === "unauthenticated" &&
+      this.renewal &&
+      request.message.type !== "auth" &&
+      !request.renewed
+    ) {
+      request.renewed = true;
+      this.afterRenewal.push({ id: m.id, kind: "request" });
+      this.renewToken();
+      return;
+    }
     this.requests.delete(m.id);
     if (m.type === "error") request.reject(this.toError(m));
     else request.resolve(m);
@@ -381,6 +410,47 @@ export class StoreClient {
   async setToken(token: string | null): Promise<void> {
     this.token = token;
     await this.request({ type: "auth", id: 0, token });
+  }
+
+  setTokenRenewal(renewal: (() => Promise<string | null>) | null): void {
+    this.renewal = renewal;
+  }
+
+  /** Fetches a fresh token once for every refusal of the expired one, then sends again what was refused. */
+  private renewToken(): void {
+    const renewal = this.renewal;
+    if (!renewal || this.renewing || this.closed) return;
+    this.renewing = (async () => {
+      let failure: FirestoreError | null = null;
+      try {
+        const token = await renewal();
+        if (token === null) throw new FirestoreError("unauthenticated", "Signed out: no fresh token");
+        await this.setToken(token);
+      } catch (error) {
+        failure =
+          error instanceof FirestoreError ? error : new FirestoreError("unauthenticated", "The token was not renewed");
+      }
+      this.renewing = null;
+      const waiting = this.afterRenewal;
+      this.afterRenewal = [];
+      for (const { id, kind } of waiting) {
+        if (kind === "target") {
+          const target = this.targets.get(id);
+          if (!target) continue;
+          if (failure) {
+            this.targets.delete(id);
+            target.sink.fail(failure);
+          } else this.raw({ type: "listen", id, target: target.wire });
+          continue;
+        }
+        const request = this.requests.get(id);
+        if (!request) continue;
+        if (failure) {
+          this.requests.delete(id);
+          request.reject(failure);
+        } else this.raw(request.message);
+      }
+    })();
   }
 
   onMessage(type: string, handler: (message: Record<string, unknown>) => void): () => void {

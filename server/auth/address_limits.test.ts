@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
+import { openRawSocket, type RawSocket } from "../test_support/raw_socket";
 
 let lifted: PlatformBackend;
 let plain: PlatformBackend;
@@ -45,5 +46,19 @@ describe("lifted per-address limits", { timeout: 60_000 }, () => {
     }
     expect(codes.slice(0, 5)).toEqual(Array(5).fill("wrong-password"));
     expect(codes[5]).toBe("too-many-requests");
+  });
+});
+
+describe("lifted per-address caps of the document store", { timeout: 60_000 }, () => {
+  it("opens 130 connections from loopback, where the plain back end closes the 129th", async () => {
+    const openMany = async (backend: PlatformBackend) => {
+      const sockets: RawSocket[] = [];
+      for (let i = 0; i < 130; i++) sockets.push(await openRawSocket(`${backend.base.replace(/^http/, "ws")}/ws`));
+      const last = await Promise.race([sockets.at(-1)!.closed, new Promise((r) => setTimeout(() => r("open"), 2000))]);
+      sockets.forEach((s) => s.close());
+      return last;
+    };
+    expect(await openMany(lifted)).toBe("open");
+    expect(await openMany(plain)).toBe(1013);
   });
 });

@@ -461,6 +461,12 @@ export class IdentityService {
     if (disabled) this.endSessions(uid);
   }
 
+  /** Whether an account exists and is not disabled. */
+  isAccountActive(uid: string): boolean {
+    const account = this.store.byUid(uid);
+    return account !== null && account !== undefined && !account.disabled;
+  }
+
   /** Whether a session may still act: it exists and was not ended. */
   isSessionLive(sessionId: string): boolean {
     const session = this.store.session(sessionId);

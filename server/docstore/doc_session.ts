@@ -40,6 +40,11 @@ export class DocSession {
   /** Set when the socket closes; messages still queued are dropped so no listener outlives the connection. */
   closed = false;
   private queue: Promise<void> = Promise.resolve();
+  /** When the caller's token expires (ms on the server's clock); null for a token without expiry. */
+  private expiresAt: number | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The identity ended with its token: requests are refused until a fresh token is sent. */
+  private expired = false;
   /** The last commit sent on; later reads and identity changes wait for it, later commits do not. */
   private lastCommit: Promise<void> = Promise.resolve();
 
@@ -83,6 +88,43 @@ export class DocSession {
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  pastExpiry(): boolean {
+    return this.caller !== null && this.expiresAt !== null && this.store.clock.now() >= this.expiresAt;
+  }
+
+  /**
+   * At the token's expiry the identity is dropped: listeners are checked again as anonymous (those refused end with
+   * "unauthenticated") and the client is told, so that it refreshes its token and sends it again.
+   */
+  expireIfDue(): void {
+    if (!this.pastExpiry()) return;
+    this.setIdentity(null);
+    this.expired = true;
+    const refusal = new FirestoreError("unauthenticated", "The ID token has expired; send a fresh one");
+    this.store.recheck(this, refusal);
+    this.sendError(undefined, refusal);
+  }
+
+  private setIdentity(caller: Caller | null): void {
+    this.caller = caller;
+    this.expired = false;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const exp = caller?.claims.exp;
+    this.expiresAt = typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : null;
+    if (this.expiresAt !== null) {
+      const delay = Math.min(Math.max(0, this.expiresAt - this.store.clock.now()) + 100, 2 ** 31 - 1);
+      this.expiryTimer = setTimeout(() => this.expireIfDue(), delay);
+      this.expiryTimer.unref();
+    }
+  }
+
+  /** Called when the socket closes. */
+  dispose(): void {
+    this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
   }
 
   private receive(raw: RawData, isBinary: boolean): void {
@@ -135,6 +177,10 @@ export class DocSession {
     const store = this.store;
     if (message.type !== "commit" && message.type !== "ping") await this.lastCommit;
     if (this.closed) return;
+    this.expireIfDue();
+    if (this.expired && message.type !== "ping" && message.type !== "auth" && message.type !== "unlisten") {
+      throw new FirestoreError("unauthenticated", "The ID token has expired; send a fresh one");
+    }
     switch (message.type) {
       case "ping":
         this.send(message.id === undefined ? { type: "pong" } : { type: "pong", id: message.id });
@@ -161,7 +207,7 @@ export class DocSession {
           }
         }
         // A refused token leaves the connection anonymous rather than with its old identity.
-        this.caller = caller;
+        this.setIdentity(caller);
         store.recheck(this);
         if (failure) throw failure;
         this.send({ type: "ack", id: message.id });

@@ -15,9 +15,9 @@ import {
 } from "./engine";
 import type { DocRules } from "./rules";
 import { DocSession } from "./doc_session";
-import type { TokenVerifier } from "./token_verifier";
+import type { Caller, TokenVerifier } from "./token_verifier";
 import type { Trigger } from "./triggers";
-import type { Clock } from "../clock";
+import { type Clock, systemClock } from "../clock";
 
 /** Bounds that keep one connection from taking the server down. */
 export const LIMITS = {
@@ -91,6 +91,12 @@ export class DocStore {
   readonly verifier: TokenVerifier;
   readonly sessions = new Set<DocSession>();
   readonly caps: StoreCaps;
+  readonly clock: Clock;
+  /**
+   * Whether a signed-in caller's session and account still stand; the sweep closes connections that no longer do
+   * (a session revoked or an account disabled by another process). Set by the platform.
+   */
+  callerLive: (caller: Caller) => boolean = () => true;
   private readonly byPath = new Map<string, Set<Listener>>();
   private readonly byParent = new Map<string, Set<Listener>>();
   /**
@@ -104,6 +110,7 @@ export class DocStore {
     this.engine = new DocumentEngine(options);
     this.verifier = options.verifier;
     this.caps = { ...defaultStoreCaps, ...options.caps };
+    this.clock = options.clock ?? systemClock;
     this.sweeper = setInterval(() => this.sweep(), 30_000);
     this.sweeper.unref();
   }
@@ -125,7 +132,7 @@ export class DocStore {
     const session = new DocSession(this, socket, address);
     this.sessions.add(session);
     socket.on("close", () => {
-      session.closed = true;
+      session.dispose();
       this.sessions.delete(session);
       for (const listener of session.listeners.values()) this.unindex(listener);
       session.listeners.clear();
@@ -134,9 +141,20 @@ export class DocStore {
   }
 
   /** Drops connections silent for 90 s (clients beat every 10 s). */
-  private sweep(): void {
+  /**
+   * Every 30 s: drops connections silent for 90 s (clients beat every 10 s), ends identities whose token has
+   * expired, and closes connections whose session or account no longer stands.
+   */
+  sweep(): void {
     const dead = Date.now() - 90_000;
-    for (const session of this.sessions) if (session.lastSeen < dead) session.terminate();
+    for (const session of this.sessions) {
+      if (session.lastSeen < dead) {
+        session.terminate();
+        continue;
+      }
+      session.expireIfDue();
+      if (session.caller && !this.callerLive(session.caller)) session.terminate();
+    }
   }
 
   private count(which: (session: DocSession) => boolean, of: (session: DocSession) => number = () => 1): number {
@@ -335,7 +353,7 @@ export class DocStore {
   }
 
   /** After a change of identity every listener is checked again: refused ones end, the rest start afresh. */
-  recheck(session: DocSession): void {
+  recheck(session: DocSession, refusal?: FirestoreError): void {
     for (const listener of [...session.listeners.values()]) {
       try {
         const docs = this.evaluate(session, listener.target);
@@ -343,7 +361,7 @@ export class DocStore {
         session.send({ type: "change", target: listener.id, reset: true, upserts: docs.map(toWireDoc), removes: [] });
       } catch (error) {
         this.removeListener(session, listener.id);
-        session.sendError(listener.id, error);
+        session.sendError(listener.id, refusal ?? error);
       }
     }
   }
@@ -383,6 +401,8 @@ export class DocStore {
     }
     for (const [l, e] of out) {
       if (e.upserts.length === 0 && e.removes.length === 0) continue;
+      // An identity past its token's expiry hears nothing more until it proves itself again.
+      if (l.session.pastExpiry()) continue;
       l.session.send({
         type: "change",
         target: l.id,

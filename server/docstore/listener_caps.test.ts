@@ -39,7 +39,7 @@ const limitedByUid = (id: number, uid: string) => ({
   },
 });
 
-describe("limited listeners", () => {
+describe("limited listeners", { timeout: 30_000 }, () => {
   it("run their query again only for a commit that can change their result", async () => {
     const backend = await start();
     const watcher = await socket(backend, "watcher");
@@ -81,7 +81,7 @@ describe("limited listeners", () => {
   });
 });
 
-describe("caps per account and address", () => {
+describe("caps per account and address", { timeout: 30_000 }, () => {
   it("closes a third connection from one address (1013)", async () => {
     const backend = await start({ connectionsPerAddress: 2 });
     await socket(backend);

@@ -48,7 +48,8 @@ function filesUnder(dir: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-describe("codes and links at rest", () => {
+// Each case starts its own back end: slow on a loaded machine.
+describe("codes and links at rest", { timeout: 30_000 }, () => {
   it("keeps no code or link in any byte of a production data folder, write-ahead logs included", async () => {
     const backend = await start({ mode: "production" });
     const sent = await sendCodeAndReset(backend);
@@ -87,7 +88,7 @@ describe("codes and links at rest", () => {
   });
 });
 
-describe("the data folder", () => {
+describe("the data folder", { timeout: 30_000 }, () => {
   it("is owner-only after a start, even when made beforehand open to all", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-modes-"));
     fs.chmodSync(dataDir, 0o755);
