@@ -16,7 +16,7 @@ test("shows the placeholder until start-up is done, then home", async ({ page })
   await expect(placeholder).toHaveCSS("font-size", "18px");
 
   release();
-  await expect(page.getByText("HomePage")).toBeVisible();
+  await expect(page.getByTestId("home-page")).toBeVisible();
   await expect(placeholder).toHaveCount(0);
 });
 
@@ -25,6 +25,6 @@ test("a deep link serves the app's page and opens over home", async ({ page }) =
   expect(response?.status()).toBe(200);
   await expect(page.getByText("ConceptVideosPage")).toBeVisible();
   await page.goBack();
-  await expect(page.getByText("HomePage")).toBeVisible();
+  await expect(page.getByTestId("home-page")).toBeVisible();
   expect(new URL(page.url()).pathname).toBe("/");
 });
