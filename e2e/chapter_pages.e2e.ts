@@ -51,7 +51,7 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await page.keyboard.press("Escape");
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "Close" }).click();
-  await expect(page.getByText("HomePage")).toBeVisible();
+  await expect(page.getByTestId("home-page")).toBeVisible();
   expect(new URL(page.url()).pathname).toBe("/");
 
   await page.goto("/concepts");
