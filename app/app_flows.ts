@@ -1,11 +1,15 @@
 import { ExampleFlow } from "./chatbot/example_flow";
 import { flowFactory } from "./chatbot/flow_factory";
+import { FirstConceptFlow } from "./pages/concept/first_concept_flow";
+import { FirstTopicFlow } from "./pages/concepts/first_topic_flow";
 import { AuthFlow, SignedInFlow, StartupFlow } from "./pages/home/home_flows";
 
 /** Registers the app's built-in flows; the others join as their screens arrive. */
 export function setAppFlows(): void {
   flowFactory.setFactoryFunc("example", (id) => new ExampleFlow(id));
   flowFactory.setFactoryFunc("auth", (id) => new AuthFlow(id));
+  flowFactory.setFactoryFunc("firstConcept", (id) => new FirstConceptFlow(id));
+  flowFactory.setFactoryFunc("firstTopic", (id) => new FirstTopicFlow(id));
   flowFactory.setFactoryFunc("signedIn", (id) => new SignedInFlow(id));
   flowFactory.setFactoryFunc("startup", (id) => new StartupFlow(id));
 }

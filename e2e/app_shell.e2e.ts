@@ -199,7 +199,9 @@ test.describe("sharing a chapter", () => {
       Object.defineProperty(navigator, "share", { value: async (data: ShareData) => void shared.push(data) });
     });
     await signIn(page, family.guardian);
-    await page.goto("/concepts/shadows?useCurrentProfile=true");
+    await page.goto("/concepts/how-shadows-form?useCurrentProfile=true");
+    // The chat greeting a profile's first chapter lies over the page until it is answered.
+    await page.getByRole("button", { name: "Got it!", exact: true }).click();
     await page.getByRole("button", { name: "Share" }).click();
     await expect
       .poll(() => page.evaluate(() => (window as { shared?: ShareData[] }).shared?.[0]?.text))
@@ -214,7 +216,9 @@ test.describe("sharing a chapter", () => {
       delete (Navigator.prototype as { share?: unknown }).share;
     });
     await signIn(page, family.guardian);
-    await page.goto("/concepts/shadows?useCurrentProfile=true");
+    await page.goto("/concepts/how-shadows-form?useCurrentProfile=true");
+    // The chat greeting a profile's first chapter lies over the page until it is answered.
+    await page.getByRole("button", { name: "Got it!", exact: true }).click();
     await page.getByRole("button", { name: "Share" }).click();
     await expect(page.getByText("Link copied to the clipboard.")).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(

@@ -114,7 +114,8 @@ test("a journey's short link opens on the page's origin, still signed in, and ha
   const created = await (await request.post("/api/links", { data: { route: "/concepts/abc" } })).json();
   expect(created.shortLink).toMatch(new RegExp(`^${baseURL}/l/`));
   await page.goto(created.shortLink);
-  await expect(page.getByText("ConceptPage")).toBeVisible();
+  // No chapter has that id: the chapter page says so.
+  await expect(page.getByText("Failed to load chapter")).toBeVisible();
   expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
   expect(new URL(page.url()).pathname).toBe("/concepts/abc");
   const session = await page.evaluate(() => JSON.parse(localStorage.getItem("zanthe.auth.session") ?? "null"));

@@ -6,4 +6,9 @@ export class AnalyticsScreenObserver implements NavigatorObserver {
   didPush(route: ZNRoute): void {
     analytics().logEvent("screen_view", { screen_name: route.name ?? "unnamed" });
   }
+
+  /** A page shown in place of another is a screen view like a push. */
+  didReplace(route: ZNRoute): void {
+    this.didPush(route);
+  }
 }

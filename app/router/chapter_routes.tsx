@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { Concept } from "../api/concepts/concept";
-import { ConceptPage, ConceptVideosPage } from "../pages/placeholders/placeholder_pages";
+import { ConceptPage } from "../pages/concept/concept_page";
+import { ConceptVideosPage } from "../pages/placeholders/placeholder_pages";
 import { ConceptTitle } from "./concept_title";
 import { ConceptPageArguments, type ConceptVideosPageArguments } from "./page_arguments";
 import type { RouteParameters } from "./route_arguments";
@@ -17,7 +18,7 @@ export function ChapterRoute({ parameters, id }: { parameters: RouteParameters; 
       () => {
         const args = new ConceptPageArguments(parameters);
         args.parseParameters();
-        return <ConceptPage args={args} concept={new Concept(id)} title={<ConceptTitle id={id} />} />;
+        return <ConceptPage args={args} concept={new Concept(id)} />;
       },
     ),
   );

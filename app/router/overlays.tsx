@@ -1,3 +1,4 @@
+import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
@@ -52,18 +53,42 @@ export function showModalBottomSheet<T>(
   );
 }
 
-/** A page's own snackbar: `show` replaces what it shows. */
-export function useSnackbar(): { show: (message: string) => void; view: ReactNode } {
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+export interface SnackbarAction {
+  label: string;
+  onTap: () => void;
+}
+
+/** A page's own snackbar: `show` replaces what it shows; an action button closes it and runs its tap. */
+export function useSnackbar(): { show: (message: string, action?: SnackbarAction) => void; view: ReactNode } {
+  const [message, setMessage] = useState<{ text: string; key: number; action?: SnackbarAction } | null>(null);
+  const action = message?.action;
   return {
-    show: (text) => setMessage({ text, key: Date.now() }),
+    show: (text, action) => setMessage({ text, key: Date.now(), action }),
     view: (
       <Snackbar
         key={message?.key}
         open={message !== null}
         message={message?.text}
         autoHideDuration={4000}
-        onClose={() => setMessage(null)}
+        onClose={(_event, reason) => {
+          // An action waits for its tap rather than a stray click elsewhere.
+          if (action && reason === "clickaway") return;
+          setMessage(null);
+        }}
+        action={
+          action && (
+            <Button
+              color="secondary"
+              size="small"
+              onClick={() => {
+                setMessage(null);
+                action.onTap();
+              }}
+            >
+              {action.label}
+            </Button>
+          )
+        }
       />
     ),
   };

@@ -14,7 +14,7 @@ import { type PageBuilder, type RouteHandler, RouteNotFound, type RouterService 
 
 // Pages load on first use, so the first route carries only the shell.
 const placeholders = () => import("../pages/placeholders/placeholder_pages");
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   const Page = lazy(() => load().then((component) => ({ default: component })));
   return (props: P): ReactNode => (
     <Suspense fallback={<ZNLoadingLayout label="Loading page" />}>
@@ -27,7 +27,7 @@ const HomePage = lazyPage(() => import("../pages/home/home_page").then((m) => m.
 const ClassesPage = lazyPage(() => placeholders().then((m) => m.ClassesPage));
 const ChallengesPage = lazyPage(() => import("../pages/challenges/challenges_page").then((m) => m.ChallengesPage));
 const ChallengePage = lazyPage(() => placeholders().then((m) => m.ChallengePage));
-const ConceptsPage = lazyPage(() => placeholders().then((m) => m.ConceptsPage));
+const ConceptsPage = lazyPage(() => import("../pages/concepts/concepts_page").then((m) => m.ConceptsPage));
 const chapterRoutes = () => import("./chapter_routes");
 const ChapterRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterRoute));
 const ChapterVideosRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterVideosRoute));

@@ -31,6 +31,11 @@ export class RouteObserver implements NavigatorObserver {
     if (previous) for (const aware of [...(this.listeners.get(previous) ?? [])]) aware.didPushNext?.();
   }
 
+  /** Only the replaced entry hears of it (as its pop): the page below stays covered. */
+  didReplace(_route: ZNRoute, old: ZNRoute): void {
+    for (const aware of [...(this.listeners.get(old) ?? [])]) aware.didPop?.();
+  }
+
   didPop(route: ZNRoute, previous: ZNRoute | undefined): void {
     for (const aware of [...(this.listeners.get(route) ?? [])]) aware.didPop?.();
     if (previous) for (const aware of [...(this.listeners.get(previous) ?? [])]) aware.didPopNext?.();

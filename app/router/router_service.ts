@@ -107,13 +107,14 @@ export class RouterService {
   }
 
   /**
-   * Pushes the page of an address on the root navigator; resolves with the result it is popped with. Asked before
+   * Pushes the page of an address on the root navigator (or, with `replace`, shows it in place of the top one); resolves with the result it is popped with. Asked before
    * the navigator exists (a notification tapped at launch), it waits for it.
    */
-  async navigate(address: string): Promise<unknown> {
+  async navigate(address: string, { replace = false }: { replace?: boolean } = {}): Promise<unknown> {
     const navigator = this.navigator ?? (await new Promise<ZNNavigator>((resolve) => this.waiting.push(resolve)));
     const { name, build } = this.match(address);
-    return navigator.push(build, { name, path: address });
+    const options = { name, path: address };
+    return replace ? navigator.replace(build, options) : navigator.push(build, options);
   }
 
   /** Called by the root view with its navigator; returns the detach. */

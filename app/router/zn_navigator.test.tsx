@@ -4,7 +4,9 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { showModalBottomSheet } from "./overlays";
+import { AnalyticsScreenObserver } from "./analytics_observer";
 import { RouteObserver } from "./route_observer";
+import { setAnalyticsClient } from "@app/utils/global_clients";
 import { useWillPop } from "./zn_navigator_view";
 import type { ZNNavigator } from "./zn_navigator";
 
@@ -224,5 +226,43 @@ describe("remove", () => {
     expect(navigator.remove(navigator.stack[0]!)).toBe(false);
     await navigator.settled();
     expect(window.history.state).toMatchObject({ znIndex: 0 });
+  });
+
+  it("replaces the top page in its history entry, finishing it and telling only its own listeners", async () => {
+    const { navigator } = app();
+    const observer = new RouteObserver();
+    navigator.addObserver(observer);
+    const logged: string[] = [];
+    setAnalyticsClient({ logEvent: (_name, params) => logged.push(String(params?.screen_name)) });
+    navigator.addObserver(new AnalyticsScreenObserver());
+    try {
+      const root = navigator.stack[0]!;
+      const below = { didPopNext: vi.fn(), didPushNext: vi.fn() };
+      observer.subscribe(below, root);
+      const owned = { dispose: vi.fn() };
+      act(() => void navigator.push((route) => (route.own(owned), (<p>Video one</p>)), { name: "one" }));
+      const first = navigator.top!;
+      const old = { didPop: vi.fn() };
+      observer.subscribe(old, first);
+      await navigator.settled();
+      const length = window.history.length;
+      act(() => void navigator.replace(() => <p>Video two</p>, { name: "two" }));
+      await navigator.settled();
+      expect(window.history.length).toBe(length);
+      expect(screen.queryByText("Video one")).toBeNull();
+      expect(screen.getByText("Video two")).toBeTruthy();
+      expect(first.isActive).toBe(false);
+      expect(owned.dispose).toHaveBeenCalledOnce();
+      expect(old.didPop).toHaveBeenCalledOnce();
+      expect(below.didPopNext).not.toHaveBeenCalled();
+      expect(below.didPushNext).toHaveBeenCalledOnce();
+      expect(logged).toEqual(["one", "two"]);
+      await browserBack(navigator);
+      await waitFor(() => expect(screen.queryByText("Video two")).toBeNull());
+      expect(navigator.stack).toEqual([root]);
+      expect(below.didPopNext).toHaveBeenCalledOnce();
+    } finally {
+      setAnalyticsClient(null);
+    }
   });
 });

@@ -7,6 +7,8 @@ export type RouteKind = "page" | "dialogPage" | "popup";
 export interface NavigatorObserver {
   didPush?(route: ZNRoute, previous: ZNRoute | undefined): void;
   didPop?(route: ZNRoute, previous: ZNRoute | undefined): void;
+  /** `route` took the place of `old` on top of the stack. */
+  didReplace?(route: ZNRoute, old: ZNRoute): void;
 }
 
 export interface PushOptions {
@@ -153,6 +155,30 @@ export class ZNNavigator {
     this.historyChain = this.historyChain.then(() => this.win.history.pushState(this.stateAt(index), "", path));
     this.stack$.next([...this.stack, route as ZNRoute]);
     if (route.isPageRoute) this.notify("didPush", route as ZNRoute, previous);
+    return route.result;
+  }
+
+  /**
+   * Builds a new entry in place of the top one: it takes over the top's history entry, and the old entry is
+   * finished (its owned objects disposed) without asking it. On an empty stack or the root alone it pushes.
+   */
+  replace<T = unknown>(build: (route: ZNRoute<T>) => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    const old = this.top;
+    if (!old || this.stack.length <= 1) return this.push(build, options);
+    const route = new ZNRoute<T>(options);
+    route.element = build(route);
+    const index = this.stack.length - 1;
+    const path = options.path;
+    this.historyChain = this.historyChain.then(() => this.win.history.replaceState(this.stateAt(index), "", path));
+    this.stack$.next([...this.stack.slice(0, index), route as ZNRoute]);
+    old._finish(undefined);
+    for (const observer of [...this.observers]) {
+      try {
+        observer.didReplace?.(route as ZNRoute, old);
+      } catch (error) {
+        console.error("A navigator observer failed", error);
+      }
+    }
     return route.result;
   }
 

@@ -36,6 +36,19 @@ export function useWillPop(check: (() => Promise<boolean>) | undefined): void {
   }, [route, check]);
 }
 
+/** Whether the calling view's entry is the top page (popups above it don't count). */
+export function useIsTopPage(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return useSyncExternalStore(
+    (onChange) => {
+      const subscription = navigator.stackChanges.subscribe(onChange);
+      return () => subscription.unsubscribe();
+    },
+    () => navigator.stack.findLast((entry) => entry.isPageRoute) === route,
+  );
+}
+
 /** Subscribes a listener to the route observer for the page's own route. */
 export function useRouteAware(aware: RouteAware, observer = globalRouteObserver): void {
   const route = useRoute();

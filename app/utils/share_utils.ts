@@ -26,15 +26,20 @@ export class ShareUtils {
    * goes to the clipboard; a sheet the user closes is no failure. Fails, storing nothing, when no link can be made.
    */
   static async share(text: string, url: string, subject: string): Promise<void> {
-    if (!ShareUtils.links.has(url)) {
-      const { pathname, search } = new URL(url);
-      ShareUtils.links.set(url, await ShareUtils.makeLink(pathname + search));
-    }
+    await ShareUtils.prepare(url);
     const message = ShareUtils.getShareMessage(url, text);
     const outcome = await share().share({ text: message, title: subject });
     if (outcome !== "unavailable") return;
     const copied = await clipboard().writeText(message);
     showToast(copied ? "Link copied to the clipboard." : "This browser can't share or copy the link.");
+  }
+
+  /** Makes the page's short link ahead of a share, so the sheet opens at once; made once per address and run. */
+  static async prepare(url: string): Promise<void> {
+    if (ShareUtils.links.has(url)) return;
+    const { pathname, search } = new URL(url);
+    const link = await ShareUtils.makeLink(pathname + search);
+    ShareUtils.links.set(url, link);
   }
 
   /** The sentence, one space, then the short link kept for `url`. */

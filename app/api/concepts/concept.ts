@@ -2,7 +2,7 @@ import { isContentId } from "@cloud/paths";
 import { fail, ok, type Result } from "@cloud/result";
 import { attemptId, readConceptDoc, versionedConceptId } from "@model/chapter_model";
 import { parseVersion } from "@model/version";
-import { distinctUntilChanged, filter, map, type Observable, of, switchMap, tap } from "rxjs";
+import { BehaviorSubject, distinctUntilChanged, filter, map, type Observable, of, switchMap, tap } from "rxjs";
 import { authService } from "../auth/auth_service";
 import { contentStore, type StoreDoc } from "../content/content_store";
 import { attempt, combineResults, isTester, perProfile, shareLatest } from "../content/content_streams";
@@ -18,8 +18,13 @@ import { ConceptState } from "./concept_state";
  * The live view of one chapter for the current profile: content at the version its attempt fixes (the latest
  * without one), the attempt and whether an upgrade is offered. Runs while `state` has listeners.
  */
+export type AttemptRequest =
+  { status: "idle" } | { status: "pending" } | { status: "done" } | { status: "failed"; error: unknown };
+
 export class Concept {
   readonly state: Observable<Result<ConceptState>>;
+  /** The chapter page's request for the attempt: step pages tell waiting from a failed start. */
+  readonly attemptRequest = new BehaviorSubject<AttemptRequest>({ status: "idle" });
   private latest: ConceptState | null = null;
 
   constructor(readonly id: string) {
