@@ -195,6 +195,8 @@ export interface VideoPlayerProps extends VideoPlayerCallbacks {
   url: string;
   subtitlesUrl: string | null;
   startAt: number;
+  /** False leaves the Next button out at the end; without `onNext` it otherwise shows disabled. */
+  withNext?: boolean;
   /** Tests hand in a scripted element. */
   videoElement?: HTMLVideoElement;
 }
@@ -258,7 +260,9 @@ export function VideoPlayer(props: VideoPlayerProps) {
           onPointerDown={(event) => event.stopPropagation()}
           style={{ position: "absolute", inset: 0, zIndex: 2 }}
         >
-          <NextButton onNext={props.onNext ? () => callbacks.current.onNext?.() : undefined} />
+          {props.withNext !== false ? (
+            <NextButton onNext={props.onNext ? () => callbacks.current.onNext?.() : undefined} />
+          ) : null}
           <ReplayButton onReplay={() => state.replay()} />
         </div>
       ) : null}
