@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { announceAppAddress, compressedCopies, htmlEntries, pdfjsDataFiles } from "./scripts/vite_plugins.js";
 
@@ -23,7 +24,41 @@ export default defineConfig({
   publicDir: `${root}app/public`,
   // The installed version the version gate compares with the oldest supported one.
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [react(), pdfjsDataFiles(`${root}node_modules/pdfjs-dist`), compressedCopies(), announceAppAddress()],
+  plugins: [
+    react(),
+    pdfjsDataFiles(`${root}node_modules/pdfjs-dist`),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: ".",
+      filename: "sw.ts",
+      // Registered by the app itself once it is up (app/pages_common/service_worker.ts).
+      injectRegister: false,
+      manifest: {
+        name: "Zanthe",
+        short_name: "Zanthe",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#002140",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "/icons/icon_192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon_512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/icon_maskable_512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,png,svg,woff,woff2,webmanifest}"],
+        // pdf.js and its data load on demand; the development pages are no part of the installed app.
+        globIgnores: ["pdfjs/**", "dev.html", "assets/dev-*", "**/*.map"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: "iife",
+      },
+    }),
+    compressedCopies(),
+    announceAppAddress(),
+  ],
   resolve: { alias },
   build: {
     outDir: `${root}dist`,

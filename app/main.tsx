@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./my_app";
 import { reportUncaught } from "./report_uncaught";
+import { registerServiceWorker } from "./pages_common/service_worker";
 import { startApp } from "./start_app";
 import { ErrorBoundary } from "./ui/error_boundary";
 
@@ -22,5 +23,5 @@ export async function initApp(app: React.ReactElement): Promise<void> {
     </StrictMode>,
   );
   // A failure shows on the placeholder and was reported by start-up itself.
-  await startApp().catch(() => undefined);
+  await startApp().then(registerServiceWorker, () => undefined);
 }

@@ -13,6 +13,7 @@ try {
 const steps = [
   ["Type check (app)", bin("tsc"), ["-p", "tsconfig.app.json"]],
   ["Type check (node)", bin("tsc"), ["-p", "tsconfig.node.json"]],
+  ["Type check (service worker)", bin("tsc"), ["-p", "tsconfig.sw.json"]],
   ["Lint", bin("eslint"), [".", "--max-warnings", "0"]],
   ["Format", bin("prettier"), ["--check", ".", "--log-level", "warn"]],
   ["Unit tests", bin("vitest"), ["run"]],

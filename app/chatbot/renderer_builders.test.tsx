@@ -74,11 +74,15 @@ describe("VideoMessage", () => {
       <VideoMessage direction="received" message="https://x.test/v.mp4" positionInfo={new PositionInfo(false, 0, 1)} />,
     );
     view.navigator.addObserver(routeObserver);
-    const video = await waitFor(() => {
-      const element = screen.getByTestId("video-message").querySelector("video");
-      expect(element).not.toBeNull();
-      return element!;
-    });
+    // The player loads on demand: on a loaded machine that takes longer than waitFor's default second.
+    const video = await waitFor(
+      () => {
+        const element = screen.getByTestId("video-message").querySelector("video");
+        expect(element).not.toBeNull();
+        return element!;
+      },
+      { timeout: 10_000 },
+    );
     expect(video.getAttribute("src")).toBe("https://x.test/v.mp4");
     const pausesBefore = pause.mock.calls.length;
     view.push(() => <p>Another page</p>);

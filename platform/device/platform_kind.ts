@@ -17,7 +17,9 @@ export function platformKindOf(userAgent: string, maxTouchPoints = 0): PlatformK
 
 export const browserPlatformKind = {
   kind: () =>
-    typeof navigator === "undefined" ? "web" : platformKindOf(navigator.userAgent, navigator.maxTouchPoints),
+    typeof navigator === "undefined"
+      ? "web"
+      : platformKindOf(navigator.userAgent, (navigator as { maxTouchPoints?: number }).maxTouchPoints ?? 0),
 } satisfies PlatformKind;
 
 const slot = deviceSlot<PlatformKind>(browserPlatformKind);

@@ -2,9 +2,7 @@ import { getFirestore, getMessaging } from "@cloud/cloud_app";
 import { deleteDoc, doc, setDoc } from "@cloud/firestore";
 import { getToken, onMessage, requestPermission } from "@cloud/messaging";
 import type { NotificationsPlatform } from "./notifications_platform";
-
-/** The message the service worker posts to an open app when its notification is tapped. */
-export const OPEN_MESSAGE_TYPE = "zanthe-notification-open";
+import { OPEN_MESSAGE_TYPE } from "./open_message";
 
 /** Binds push handling to the cloud app's clients and the browser. */
 export const cloudNotificationsPlatform: NotificationsPlatform = {

@@ -113,3 +113,60 @@ describe("a connection whose session ends elsewhere", { timeout: 30_000 }, () =>
     expect(await socket.closed).not.toBe(1000);
   });
 });
+
+describe("forged and reused tokens", { timeout: 30_000 }, () => {
+  const forged = [
+    Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url"),
+    Buffer.from(JSON.stringify({ sub: "someone", sid: "x", admin: true })).toString("base64url"),
+    "c2lnbmF0dXJl",
+  ].join(".");
+
+  it.each([
+    ["REST", "/api/auth/user", "GET", undefined],
+    ["a callable", "/api/functions/usersWithMobileExists", "POST", { data: { phoneNumber: "+919800000001" } }],
+    [
+      "storage",
+      "/v0/b/zanthe-local.appspot.com/uploads",
+      "POST",
+      { name: "uploads/x/a.jpg", contentType: "image/jpeg", size: 4 },
+    ],
+  ])("refuses a forged token at %s with 401", async (_where, url, method, body) => {
+    const response = await fetch(`${backend.base}${url}`, {
+      method,
+      headers: { authorization: `Bearer ${forged}`, ...(body ? { "content-type": "application/json" } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    expect(response.status).toBe(401);
+  });
+
+  it("refuses a forged token at the socket", async () => {
+    const socket = await openRawSocket(wsUrl());
+    const [answer] = await socket.exchange({ type: "auth", id: 1, token: forged });
+    expect(answer).toMatchObject({ type: "error", id: 1, code: "unauthenticated" });
+    socket.close();
+  });
+
+  it("ends the whole session when a refresh token is used twice", async () => {
+    const email = `reuse${++counter}@example.com`;
+    const signUp = await fetch(`${backend.base}/api/auth/signUp`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "secret-1" }),
+    });
+    const { refreshToken } = (await signUp.json()) as { refreshToken: string };
+    const trade = () =>
+      fetch(`${backend.base}/api/auth/token`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ refreshToken }),
+      });
+    const first = await trade();
+    expect(first.status).toBe(200);
+    const { idToken } = (await first.json()) as { idToken: string };
+    const again = await trade();
+    expect(again.status).toBeGreaterThanOrEqual(400);
+    // The copy's use ended the session the honest refresh continued.
+    const user = await fetch(`${backend.base}/api/auth/user`, { headers: { authorization: `Bearer ${idToken}` } });
+    expect(user.status).toBe(401);
+  });
+});
