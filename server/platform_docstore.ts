@@ -1,9 +1,12 @@
 import type { FastifyInstance } from "fastify";
+import { MAX_ANSWER_IMAGES, parseSubmissionName } from "@model/challenge_rules";
 import { owns } from "./docstore/account_rules";
+import { subjectiveCompleted } from "./docstore/challenge_access_rules";
 import { ruleDoc } from "./docstore/engine";
 import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
 import { pushTokenTrigger } from "./push/push_token_trigger";
 import { DOC_ID } from "./storage/object_path";
+import { StorageFailure } from "./storage/storage_service";
 
 /** Gives the platform's services what they read from the document store: profile owners and device tokens. */
 export function connectPlatformToDocStore(app: FastifyInstance): void {
@@ -30,6 +33,19 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
   // The same ownership the access rules use: the account itself, or a child profile document naming it.
   platform.storage.ownsProfile = async (uid, profileId) =>
     owns({ uid, claims: {} }, profileId, (path) => ruleDoc(adminWriter.get(path)));
+
+  // Clients upload only the answer pictures of a subjective step still open: uploads/<profile>/<ch>_submission_<n>.
+  platform.storage.checkUpload = (segments) => {
+    const [, profileId, name] = segments;
+    const picture = segments.length === 3 && name ? parseSubmissionName(name) : null;
+    if (!picture || picture.n > MAX_ANSWER_IMAGES) {
+      throw new StorageFailure(403, "unauthorized", "Only answer pictures 1 to 5 of a challenge can be uploaded");
+    }
+    const attempt = adminWriter.get(`challengeAttempts/${picture.challengeId}_${profileId}`);
+    if (!attempt || attempt.data.difficulty === 0 || subjectiveCompleted(attempt.data)) {
+      throw new StorageFailure(403, "unauthorized", "The challenge has no open subjective step for these pictures");
+    }
+  };
 
   defineConceptAttemptCallables(platform.functions, adminWriter);
   addTesterContentTrigger(docstore);

@@ -5,4 +5,6 @@ import "./test_commands";
 import "./publish_chapter";
 import "../seed/seed_registry";
 import "../seed/demo_seed";
+import "../challenges/review_commands";
+import "../seed/challenge_seed";
 import "../storage/storage_commands";

@@ -35,6 +35,7 @@ import WebSocket from "ws";
 import { autoId } from "@cloud/paths";
 import { failureCode } from "../test_support/failure_code";
 import { openRawSocket } from "../test_support/raw_socket";
+import { openAnswerSlot } from "../test_support/answer_slot";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 
 let backend: PlatformBackend;
@@ -127,11 +128,12 @@ describe("another account's documents", () => {
     const image = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const storageOf = (g: Guardian) =>
       createStorage({ url: backend.base, bucket: "zanthe-local.appspot.com", auth: g.auth });
-    const foreign = uploadBytesResumable(ref(storageOf(b), `uploads/${childOfA}/a.jpg`), image, {
+    const name = openAnswerSlot(backend.app, childOfA);
+    const foreign = uploadBytesResumable(ref(storageOf(b), name), image, {
       contentType: "image/jpeg",
     });
     expect(await failureCode(foreign)).toBe("unauthorized");
-    const own = await uploadBytesResumable(ref(storageOf(a), `uploads/${childOfA}/a.jpg`), image, {
+    const own = await uploadBytesResumable(ref(storageOf(a), name), image, {
       contentType: "image/jpeg",
     });
     expect(own.state).toBe("success");
@@ -285,7 +287,7 @@ describe("profile ids and account uids", () => {
     expect(await failureCode(squat)).toBe("permission-denied");
     await setDoc(doc(a.db, "users", a.uid), { uid: a.uid, email: a.email, guardianName: "Asha" });
     expect((await getDoc(doc(a.db, "users", a.uid))).data()?.guardianName).toBe("Asha");
-    const name = `uploads/${a.uid}/answer.jpg`;
+    const name = openAnswerSlot(backend.app, a.uid);
     const own = await uploadBytesResumable(ref(storageOf(a), name), image, { contentType: "image/jpeg" });
     expect(own.state).toBe("success");
     expect(await foreignAccess(b, name)).toEqual({ metadata: 403, bytes: 403, overwrite: "unauthorized" });
@@ -296,7 +298,7 @@ describe("profile ids and account uids", () => {
     const b = await newAccount();
     // As an older version could have let it be written.
     backend.app.adminWriter.set(`users/${a.uid}`, { uid: b.uid, childName: "X", childGrade: 5 });
-    const name = `uploads/${a.uid}/answer.jpg`;
+    const name = openAnswerSlot(backend.app, a.uid);
     await uploadBytesResumable(ref(storageOf(a), name), image, { contentType: "image/jpeg" });
     expect(await foreignAccess(b, name)).toEqual({ metadata: 403, bytes: 403, overwrite: "unauthorized" });
   });

@@ -2,6 +2,7 @@ import { CONTENT_ID_PATTERN, isContentId } from "@cloud/paths";
 import { Timestamp } from "@cloud/timestamp";
 import { isReference, type DocData, type Value } from "@cloud/values";
 import { owns } from "./account_rules";
+import { canUpdateClass } from "./challenge_access_rules";
 import type { ListContext, PathRules, RuleDoc, WriteContext } from "./rules";
 import type { Caller } from "./token_verifier";
 
@@ -153,5 +154,13 @@ export const CHAPTER_RULES: Array<[pattern: string, rules: PathRules]> = [
     { get: ({ auth, params, get }) => owns(auth, params.pid!, get), create: canWriteRecent, update: canWriteRecent },
   ],
   ["users/:pid/userDetails/conceptAttemptsByTopic", { get: ({ auth, params, get }) => owns(auth, params.pid!, get) }],
-  ["classes/:id", { get: ({ auth, params, get }) => ownsAttempt(auth, params.id!, get), list: listsOwnClasses }],
+  [
+    "classes/:id",
+    {
+      get: ({ auth, params, get }) => ownsAttempt(auth, params.id!, get),
+      list: listsOwnClasses,
+      // Moved by a challenge's start and its last step.
+      update: canUpdateClass,
+    },
+  ],
 ];

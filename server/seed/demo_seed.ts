@@ -114,9 +114,20 @@ function clearFamily(uid: string, context: AdminContext): void {
     .list("users", { filters: [{ field: ["uid"], op: "==", value: uid }] })
     .map((d) => d.path.split("/")[1]!);
   const ids = new Set([uid, ...profiles]);
-  const owned = (docId: string) => [...ids].some((id) => docId.endsWith(`_${id}`) || docId.includes(`_${id}__`));
+  // "<item>_<profile>", "<attempt>__<question>" and a challenge step's "<challenge>_<profile>_<step>".
+  const owned = (docId: string) =>
+    [...ids].some(
+      (id) => docId.endsWith(`_${id}`) || docId.includes(`_${id}__`) || new RegExp(`_${id}_\\d+$`).test(docId),
+    );
   const paths: string[] = [];
-  for (const collection of ["conceptAttempts", "adminConceptAttempts", "conceptQuestionChats", "classes"]) {
+  for (const collection of [
+    "conceptAttempts",
+    "adminConceptAttempts",
+    "conceptQuestionChats",
+    "classes",
+    "challengeAttempts",
+    "challengeQuestionChats",
+  ]) {
     for (const doc of writer.list(collection)) if (owned(doc.path.split("/")[1]!)) paths.push(doc.path);
   }
   for (const id of ids) {

@@ -5,6 +5,7 @@ import { memorySessionStorage } from "@cloud/session_storage";
 import { type UploadTaskSnapshot, createStorage, getDownloadURL, ref, uploadBytesResumable } from "@cloud/storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { failureCode } from "../test_support/failure_code";
+import { openAnswerSlot } from "../test_support/answer_slot";
 import { type PlatformBackend, startPlatformBackend } from "../test_support/platform_backend";
 import { parseRange } from "./storage_routes";
 
@@ -41,7 +42,8 @@ const objectUrl = (name: string) => `${backend.base}/v0/b/${BUCKET}/o/${encodeUR
 describe("uploads", () => {
   it("reports progress up to 100 % and serves the image through its tokened address", async () => {
     const bytes = png(600_000);
-    const task = uploadBytesResumable(ref(storageFor(owner), `uploads/${owner.uid}/a1.png`), bytes, {
+    const name = openAnswerSlot(backend.app, owner.uid);
+    const task = uploadBytesResumable(ref(storageFor(owner), name), bytes, {
       contentType: "image/png",
     });
     const seen: UploadTaskSnapshot[] = [];
@@ -51,7 +53,7 @@ describe("uploads", () => {
     expect(last.state).toBe("success");
     expect(last.bytesTransferred / last.totalBytes).toBe(1);
 
-    const url = await getDownloadURL(ref(storageFor(owner), `uploads/${owner.uid}/a1.png`));
+    const url = await getDownloadURL(ref(storageFor(owner), name));
     expect(url).toMatch(/\?alt=media&token=[0-9a-f-]{36}$/);
     const download = await fetch(url);
     expect(download.status).toBe(200);
@@ -62,10 +64,11 @@ describe("uploads", () => {
 
   it("answers a Range request with 206 and the right bytes", async () => {
     const bytes = png(5000);
-    await uploadBytesResumable(ref(storageFor(owner), `uploads/${owner.uid}/r.png`), bytes, {
+    const name = openAnswerSlot(backend.app, owner.uid);
+    await uploadBytesResumable(ref(storageFor(owner), name), bytes, {
       contentType: "image/png",
     });
-    const url = await getDownloadURL(ref(storageFor(owner), `uploads/${owner.uid}/r.png`));
+    const url = await getDownloadURL(ref(storageFor(owner), name));
     const partial = await fetch(url, { headers: { range: "bytes=100-199" } });
     expect(partial.status).toBe(206);
     expect(partial.headers.get("content-range")).toBe("bytes 100-199/5000");
@@ -79,7 +82,7 @@ describe("uploads", () => {
     ["a file of another type", png(100), "text/html", "invalid-argument"],
     ["an image over 10 MB", png(10 * 1024 * 1024 + 1), "image/png", "invalid-argument"],
   ])("refuses %s and stores nothing", async (_case, bytes, contentType) => {
-    const name = `uploads/${owner.uid}/bad${++counter}.png`;
+    const name = openAnswerSlot(backend.app, owner.uid);
     const code = await failureCode(uploadBytesResumable(ref(storageFor(owner), name), bytes, { contentType }));
     expect(code).toBe("invalid-argument");
     expect(backend.app.platform.storage.metadata(name)).toBeNull();
@@ -111,7 +114,7 @@ describe("reading objects", () => {
   });
 
   it("reads an upload only with its token or its owner's sign-in", async () => {
-    const name = `uploads/${owner.uid}/private.png`;
+    const name = openAnswerSlot(backend.app, owner.uid);
     await uploadBytesResumable(ref(storageFor(owner), name), png(100), { contentType: "image/png" });
     expect((await fetch(objectUrl(name))).status).toBe(403);
     expect((await fetch(`${objectUrl(name)}&token=00000000-0000-0000-0000-000000000000`)).status).toBe(403);

@@ -59,6 +59,11 @@ export class StorageService {
   private readonly partialRoot: string;
   private readonly sessions = new Map<string, UploadSession>();
   ownsProfile: ProfileOwnership = async (uid, profileId) => uid === profileId;
+  /**
+   * What the app's data says of an upload to uploads/: asked at the start and again right before the bytes land,
+   * since the data may change in between; throws a `StorageFailure` to refuse.
+   */
+  checkUpload: (segments: string[]) => void = () => {};
 
   constructor(
     private readonly db: Database.Database,
@@ -134,6 +139,7 @@ export class StorageService {
   async startUpload(uid: string, objectPath: string, contentType: string, size: number): Promise<string> {
     const segments = this.segmentsOf(objectPath);
     await this.checkWrite(uid, segments);
+    this.checkUpload(segments);
     if (!ACCEPTED_IMAGE_TYPES.has(contentType)) {
       throw new StorageFailure(400, "invalid-argument", "Only JPEG, PNG, GIF and WebP images can be uploaded");
     }
@@ -166,6 +172,12 @@ export class StorageService {
   finishUpload(uid: string, uploadId: string): ObjectMetadata {
     const session = this.session(uid, uploadId);
     this.sessions.delete(uploadId);
+    try {
+      this.checkUpload(session.segments);
+    } catch (error) {
+      fs.rmSync(session.file, { force: true });
+      throw error;
+    }
     if (session.received !== session.size) {
       fs.rmSync(session.file, { force: true });
       throw new StorageFailure(400, "invalid-argument", "The upload is incomplete");

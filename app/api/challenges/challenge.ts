@@ -21,7 +21,8 @@ import { ReplayingStream } from "../auth/replaying_stream";
 import { ChallengeAttempt, type ChallengeStepProgress } from "./challenge_attempt";
 import { ChallengeData, type ChallengeStep, type DifficultyLevel } from "./challenge_data";
 import { ChallengeError } from "./challenge_error";
-import { attemptIdOf, isContentId, isDifficulty, isVersionName, newAttemptProgress } from "./challenge_rules";
+import { attemptIdOf, isDifficulty, isVersionName, newAttemptProgress } from "@model/challenge_rules";
+import { isContentId } from "@cloud/paths";
 import { challengesPlatform, type StoreDoc, type StoreTransaction } from "./challenges_platform";
 
 /** The live state of one challenge for the current profile. */
@@ -95,8 +96,11 @@ export class Challenge {
         if (!data.ok) return data;
         if (!attempt.ok) return attempt;
         const snapshot = attempt.value;
-        // Until the data of the attempt's version arrives the stream keeps its last state.
-        if (snapshot && snapshot.data?.version !== data.value.version) return null;
+        // Until the data of the attempt's version and difficulty arrives the stream keeps its last state (an
+        // attempt another device started at another difficulty would not fit the steps of this one).
+        const fits =
+          snapshot?.data?.version === data.value.version && snapshot.data.difficulty === data.value.difficulty;
+        if (snapshot && !fits) return null;
         let state: ChallengeState;
         try {
           const made = snapshot ? new ChallengeAttempt(snapshot, data.value, this) : null;

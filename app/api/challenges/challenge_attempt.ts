@@ -4,7 +4,7 @@ import { StateError } from "../../utils/global_clients";
 import { authService } from "../auth/auth_service";
 import type { Challenge } from "./challenge";
 import type { ChallengeData, ChallengeStepType } from "./challenge_data";
-import { type ProgressEntry, readProgressEntry, scoreRatings } from "./challenge_rules";
+import { type ProgressEntry, readProgressEntry, scoreRatings } from "@model/challenge_rules";
 import { challengesPlatform, type StoreDoc, type StoreTransaction } from "./challenges_platform";
 
 type Fields = Record<string, unknown>;

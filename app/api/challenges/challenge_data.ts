@@ -1,6 +1,8 @@
 import { fail, ok, type Result } from "@cloud/result";
 import type { RefLike } from "@cloud/values";
 import { combineLatest, connectable, map, type Observable, of, ReplaySubject, type Subscription } from "rxjs";
+import { ConceptItem } from "../concepts/concept_item";
+import { TopicItem } from "../topics/topic_item";
 import type { Challenge } from "./challenge";
 import { ChallengeError } from "./challenge_error";
 import {
@@ -10,11 +12,11 @@ import {
   criteriaTotalWeight,
   type Difficulty,
   type FlowMap,
-  isContentId,
   readPublishedChallenge,
   stepsOfDifficulty,
   subjectiveMaxScore,
-} from "./challenge_rules";
+} from "@model/challenge_rules";
+import { isContentId } from "@cloud/paths";
 import type { ChallengeStore, StoreDoc } from "./challenges_platform";
 
 /** The three difficulties, stored in attempts as 0, 1 and 2. */
@@ -23,12 +25,6 @@ export type DifficultyLevel = Difficulty;
 
 export const ChallengeStepType = { Question: "question", Hint: "hint", Subjective: "subjective" } as const;
 export type ChallengeStepType = ChallengeStepKind;
-
-/** A related course or chapter as a list entry; the course and chapter models register their own readers. */
-export type RelatedItemReader = (snapshot: StoreDoc) => unknown;
-
-let topicReader: RelatedItemReader = (snapshot) => ({ id: snapshot.id, data: snapshot.data });
-let conceptReader: RelatedItemReader = (snapshot) => ({ id: snapshot.id, data: snapshot.data });
 
 /** One step of one published version at one difficulty. */
 export class ChallengeStep {
@@ -64,8 +60,8 @@ export class ChallengeData {
   private cachedTotalWeight: number | null = null;
   private cachedMaxScores: Record<string, number> | null = null;
   readonly steps: ChallengeStep[] | null;
-  readonly relatedTopicItems: Observable<Result<unknown[]>>;
-  readonly relatedConceptItems: Observable<Result<unknown[]>>;
+  readonly relatedTopicItems: Observable<Result<TopicItem[]>>;
+  readonly relatedConceptItems: Observable<Result<ConceptItem[]>>;
   private readonly subscriptions: Subscription[] = [];
   readonly name: string;
   readonly poster: string;
@@ -114,18 +110,18 @@ export class ChallengeData {
             (s, i) => new ChallengeStep(i, s.type, s.flow, this),
           );
 
-    this.relatedTopicItems = this.related(store, this.relatedTopics, topicReader, (id) =>
-      ChallengeError.buildTopicNotFound(id, challenge.id),
+    this.relatedTopicItems = this.related(
+      store,
+      this.relatedTopics,
+      (doc) => new TopicItem(doc, null),
+      (id) => ChallengeError.buildTopicNotFound(id, challenge.id),
     );
-    this.relatedConceptItems = this.related(store, this.relatedConcepts, conceptReader, (id) =>
-      ChallengeError.buildConceptNotFound(id, challenge.id),
+    this.relatedConceptItems = this.related(
+      store,
+      this.relatedConcepts,
+      (doc) => new ConceptItem(doc),
+      (id) => ChallengeError.buildConceptNotFound(id, challenge.id),
     );
-  }
-
-  /** The course and chapter models give their list entries here. */
-  static setRelatedItemReaders(readers: { topic?: RelatedItemReader; concept?: RelatedItemReader }): void {
-    if (readers.topic) topicReader = readers.topic;
-    if (readers.concept) conceptReader = readers.concept;
   }
 
   get hasRelatedTopics(): boolean {
@@ -151,13 +147,13 @@ export class ChallengeData {
     this.subscriptions.length = 0;
   }
 
-  private related(
+  private related<T>(
     store: ChallengeStore,
     refs: RefLike[],
-    reader: RelatedItemReader,
+    reader: (snapshot: StoreDoc) => T,
     notFound: (id: string) => ChallengeError,
-  ): Observable<Result<unknown[]>> {
-    const items = refs.map((r): Observable<Result<unknown>> => {
+  ): Observable<Result<T[]>> {
+    const items = refs.map((r): Observable<Result<T>> => {
       // A reference that no content id names points at nothing we would look up.
       if (!isContentId(r.id)) return of(fail(notFound(r.id)));
       return store.watchDoc(r.path).pipe(
@@ -172,13 +168,13 @@ export class ChallengeData {
         }),
       );
     });
-    const combined: Observable<Result<unknown[]>> =
+    const combined: Observable<Result<T[]>> =
       items.length === 0
         ? of(ok([]))
         : combineLatest(items).pipe(
             map((results) => {
               const failed = results.find((r) => !r.ok);
-              return failed ?? ok(results.map((r) => (r as { value: unknown }).value));
+              return failed ?? ok(results.map((r) => (r as { value: T }).value));
             }),
           );
     const shared = connectable(combined, { connector: () => new ReplaySubject(1), resetOnDisconnect: false });

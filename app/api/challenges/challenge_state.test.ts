@@ -200,6 +200,19 @@ describe("Challenge state", () => {
     expect(latest(challenge)).toBe(before);
   });
 
+  it("waits for data of the attempt's difficulty when another device starts at another one", async () => {
+    const { db, uid } = world();
+    const challenge = new Challenge("c1");
+    await challenge.setSelectedDifficulty(DifficultyLevel.Hard);
+    const seen: Result<ChallengeState>[] = [];
+    challenge.state.subscribe((s) => seen.push(s));
+    db.put(`challengeAttempts/c1_${uid}`, { version: "1.0", difficulty: 1, progress: openProgress(4), reviews: {} });
+    await settle();
+    expect(seen.every((s) => s.ok)).toBe(true);
+    expect(latest(challenge).data.difficulty).toBe(DifficultyLevel.Medium);
+    expect(latest(challenge).attempt!.progress).toHaveLength(4);
+  });
+
   it("disposes replaced data", async () => {
     const challenge = new Challenge("c1");
     await settle();
@@ -235,7 +248,7 @@ describe("Challenge state", () => {
     await settle();
     const topics: unknown[] = [];
     latest(challenge).data.relatedTopicItems.subscribe((v) => topics.push(v));
-    expect(topics.at(-1)).toEqual({ ok: true, value: [{ id: "light", data: { name: "Light" } }] });
+    expect(topics.at(-1)).toMatchObject({ ok: true, value: [{ id: "light", name: "Light" }] });
     world().db.put("topics/light", undefined);
     expect(topics.at(-1)).toEqual({
       ok: false,

@@ -1,13 +1,8 @@
 import type { Result } from "@cloud/result";
 import type { Observable } from "rxjs";
+import type { StoreDoc } from "../content/content_store";
 
-/** One document as the challenge models read it. */
-export interface StoreDoc {
-  readonly id: string;
-  readonly path: string;
-  readonly exists: boolean;
-  readonly data: Readonly<Record<string, unknown>> | undefined;
-}
+export type { StoreDoc };
 
 /** The reads and writes of one transaction: reads first, then writes, committed together. */
 export interface StoreTransaction {

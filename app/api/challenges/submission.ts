@@ -5,7 +5,7 @@ import {
   parseAttemptId,
   STORAGE_LINK_PREFIX,
   submissionObjectPath,
-} from "./challenge_rules";
+} from "@model/challenge_rules";
 import { challengesPlatform } from "./challenges_platform";
 
 export const SubmissionStatus = {

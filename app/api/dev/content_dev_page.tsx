@@ -1,6 +1,7 @@
 import Button from "@mui/material/Button";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { startApp } from "../../start_app";
+import { ChallengeDevSection } from "./challenge_dev_section";
 import { useStream } from "../../utils/use_stream";
 import { authService } from "../auth/auth_service";
 import { Concept } from "../concepts/concept";
@@ -64,6 +65,7 @@ function ContentData() {
         {open ? <ChapterView id={open} onClose={() => openChapter(null)} /> : null}
         <Recent onOpen={openChapter} />
         <Courses onOpen={openChapter} />
+        <ChallengeDevSection />
       </div>
     </main>
   );

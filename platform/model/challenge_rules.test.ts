@@ -13,7 +13,7 @@ import {
   stepsOfDifficulty,
   submissionObjectPath,
 } from "./challenge_rules";
-import { publishedVersion } from "./test_support/challenge_fixture";
+import { publishedVersion } from "./test_support/challenge_content";
 
 const read = (overrides: Record<string, unknown> = {}) => readPublishedChallenge(publishedVersion(overrides), "v");
 const weights = (...w: number[]) => w.map((weight, i) => ({ key: "abc"[i]!, weight, description: null }));

@@ -1,3 +1,4 @@
+import { isContentId } from "@cloud/paths";
 import { Timestamp } from "@cloud/timestamp";
 import { isReference, type RefLike } from "@cloud/values";
 
@@ -7,8 +8,6 @@ import { isReference, type RefLike } from "@cloud/values";
 type Data = Readonly<Record<string, unknown>>;
 export type FlowMap = Record<string, unknown>;
 
-/** Ids of content documents (challenges, chapters, courses) as they may appear in paths. */
-export const CONTENT_ID = /^[A-Za-z0-9-]{1,64}$/;
 /** Profile ids: an account's uid or a generated profile id, letters and digits. */
 export const PROFILE_ID = /^[A-Za-z0-9]{1,128}$/;
 /** Published version names ("1.0", "admin"), a path segment. */
@@ -20,7 +19,6 @@ export const ANSWER_IMAGE_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "i
 /** The highest self-review rating; ratings are 0, 1 and 2. */
 export const TOP_RATING = 2;
 
-export const isContentId = (id: unknown): id is string => typeof id === "string" && CONTENT_ID.test(id);
 export const isProfileId = (id: unknown): id is string => typeof id === "string" && PROFILE_ID.test(id);
 export const isVersionName = (v: unknown): v is string => typeof v === "string" && VERSION_NAME.test(v);
 
