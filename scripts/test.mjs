@@ -1,4 +1,5 @@
 // `npm test`: install what is missing, then type checks, lint, unit tests and browser journeys.
+import { journeyBuildEnv } from "./journey_build_env.mjs";
 import { bin, ensureChromium, ensureDependencies, run } from "./setup.mjs";
 
 ensureDependencies();
@@ -18,7 +19,7 @@ const steps = [
   ["Format", bin("prettier"), ["--check", ".", "--log-level", "warn"]],
   ["Unit tests", bin("vitest"), ["run"]],
   // The browser journeys drive the development pages too, so this build carries them.
-  ["Build", bin("vite"), ["build", "--logLevel", "warn"], { ZANTHE_DEV_PAGES: "1" }],
+  ["Build", bin("vite"), ["build", "--logLevel", "warn"], journeyBuildEnv],
   ["Browser journeys", bin("playwright"), ["test"]],
 ];
 

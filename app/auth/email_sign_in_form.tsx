@@ -97,7 +97,8 @@ export function EmailSignInForm({
 function ForgotPasswordSheet({ email, onSent }: { email: string; onSent: () => void }) {
   const showSnackbar = useShowSnackbar();
   return (
-    <div style={{ padding: 16 }}>
+    // Room below the button for the sheet's own snackbar.
+    <div style={{ padding: "16px 16px 80px" }}>
       <PasswordForgotForm
         email={email}
         onComplete={(error) => {

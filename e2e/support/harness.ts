@@ -127,14 +127,16 @@ async function waitForHealth(baseURL: string, child: ChildProcess): Promise<void
   throw new Error("The journey's back end did not start within 60 s");
 }
 
-async function startOwnBackend(): Promise<{ backend: OwnBackend; stop: () => Promise<void> }> {
+async function startOwnBackend(
+  extraEnv: Record<string, string> = {},
+): Promise<{ backend: OwnBackend; stop: () => Promise<void> }> {
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-e2e-own-"));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, ...backendEnv(port, dataDir) },
+    env: { ...process.env, ...backendEnv(port, dataDir), ...extraEnv },
   });
   await waitForHealth(baseURL, child);
   const pid = child.pid!;
@@ -151,6 +153,8 @@ async function startOwnBackend(): Promise<{ backend: OwnBackend; stop: () => Pro
 
 interface HarnessFixtures {
   familyOptions: FamilyOptions;
+  /** Settings of the journey's own back end: `test.use({ ownBackendEnv: { ZANTHE_RECENT_LOGIN_SECONDS: "2" } })`. */
+  ownBackendEnv: Record<string, string>;
   /** The shared back end's admin channel. */
   admin: AdminChannel;
   /** A family of this journey's own on the shared back end. */
@@ -160,15 +164,15 @@ interface HarnessFixtures {
 
 export const test = base.extend<HarnessFixtures>({
   familyOptions: [{}, { option: true }],
+  ownBackendEnv: [{}, { option: true }],
   admin: async ({ baseURL }, provide) => {
     await provide(AdminChannel.forFolder(baseURL!, process.env.E2E_DATA_DIR!));
   },
   family: async ({ admin, familyOptions }, provide) => {
     await provide(await admin.family(familyOptions));
   },
-  // Needs no other fixture; the pattern must still name one.
-  ownBackend: async ({ baseURL: _shared }, provide) => {
-    const { backend, stop } = await startOwnBackend();
+  ownBackend: async ({ ownBackendEnv }, provide) => {
+    const { backend, stop } = await startOwnBackend(ownBackendEnv);
     try {
       await provide(backend);
     } finally {

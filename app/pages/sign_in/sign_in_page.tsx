@@ -41,10 +41,15 @@ function SignInPageBody({ args }: { args: SignInPageArguments }) {
   useEffect(() => () => controllers.forEach((controller) => controller.dispose()), [controllers]);
 
   const changeTab = (next: number) => {
-    if (next === index) return;
-    setIndex(next);
-    controllers[next]?.requestFocus();
+    if (next !== index && next >= 0 && next < TABS.length) setIndex(next);
   };
+  // Once the tab shows (the other one is inert), its first field takes the focus.
+  const shown = useRef(index);
+  useEffect(() => {
+    if (shown.current === index) return;
+    shown.current = index;
+    controllers[index]?.requestFocus();
+  }, [index, controllers]);
 
   const handleComplete = (_user: unknown, error: unknown | null) => {
     if (error) {
@@ -55,8 +60,13 @@ function SignInPageBody({ args }: { args: SignInPageArguments }) {
     args.onSignedIn?.();
   };
 
-  const view = (form: React.ReactNode) => (
-    <div style={{ flex: "0 0 100%", scrollSnapAlign: "start", overflowY: "auto", boxSizing: "border-box" }}>
+  const view = (tab: number, form: React.ReactNode) => (
+    <div
+      role="tabpanel"
+      aria-label={TABS[tab]}
+      inert={tab !== index}
+      style={{ flex: "0 0 100%", scrollSnapAlign: "start", overflowY: "auto", boxSizing: "border-box" }}
+    >
       <ZNConstrainWidth maxWidth={FORM_MAX_WIDTH}>
         <div style={{ padding: 16 }}>{form}</div>
       </ZNConstrainWidth>
@@ -93,8 +103,8 @@ function SignInPageBody({ args }: { args: SignInPageArguments }) {
         }}
         style={{ display: "flex", flex: 1, overflowX: "auto", scrollSnapType: "x mandatory", scrollbarWidth: "none" }}
       >
-        {view(<EmailSignInForm controller={controllers[0]} onComplete={handleComplete} />)}
-        {view(<PhoneSignInForm controller={controllers[1]} onComplete={handleComplete} />)}
+        {view(0, <EmailSignInForm controller={controllers[0]} onComplete={handleComplete} />)}
+        {view(1, <PhoneSignInForm controller={controllers[1]} onComplete={handleComplete} />)}
       </div>
     </ZNScaffold>
   );
