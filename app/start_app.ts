@@ -38,9 +38,14 @@ export interface StartAppSteps {
   initAuth(): Promise<unknown>;
   initNotifications(): void;
   initKistUtils(): Promise<void>;
+  /** The home page's link handling and profile watch, once the services exist; its failures are its own. */
+  startHome?(): void;
   /** Where a failure of start-up is reported (once). */
   report(error: unknown): void;
 }
+
+// Read before the navigator shows its first route and rewrites the address.
+const openedAt = globalThis.location ? { pathname: location.pathname, search: location.search } : null;
 
 const browserSteps: StartAppSteps = {
   installErrorHooks: () => installErrorHooks(),
@@ -85,6 +90,8 @@ const browserSteps: StartAppSteps = {
   initAuth: () => AuthService.init(),
   initNotifications: () => notificationHandler.init(),
   initKistUtils: () => KistUtils.init(),
+  startHome: () =>
+    void import("./pages/home/home_controller").then((m) => m.startHomeController(openedAt)).catch(reportUncaught),
   report: (error) => reportUncaught(error, { where: "start-up" }),
 };
 
@@ -129,6 +136,7 @@ async function run(steps: StartAppSteps): Promise<void> {
     throw error;
   }
   updateStartupStatus({ phase: "ready" });
+  steps.startHome?.();
 }
 
 /**

@@ -2,7 +2,7 @@ import { FORM_HOST } from "./support/backend_env";
 import { type AdminChannel, expect, signIn, test } from "./support/harness";
 
 const form = (address: string) => `/typeformChallenge/${encodeURIComponent(address)}`;
-const home = (page: import("@playwright/test").Page) => expect(page.getByText("HomePage")).toBeVisible();
+const home = (page: import("@playwright/test").Page) => expect(page.getByTestId("home-page")).toBeVisible();
 
 async function screenViews(admin: AdminChannel, uid: string): Promise<string[]> {
   const events = await admin.call<Array<{ name: string; uid: string; params: string }>>("analytics", { count: 500 });
@@ -81,7 +81,7 @@ test.describe("routes", () => {
       form(`https://${FORM_HOST}@evil.example/x`),
     ]) {
       await page.goto(address);
-      await expect(page.getByText("NotFoundPage")).toBeVisible();
+      await expect(page.getByText("Not Found (404)")).toBeVisible();
     }
   });
 

@@ -16,7 +16,7 @@ test("shows the placeholder until start-up is done, then home", async ({ page })
   await expect(placeholder).toHaveCSS("font-size", "18px");
 
   release();
-  await expect(page.getByText("HomePage")).toBeVisible();
+  await expect(page.getByTestId("home-page")).toBeVisible();
   await expect(placeholder).toHaveCount(0);
 });
 
@@ -26,6 +26,6 @@ test("a deep link serves the app's page and opens over home", async ({ page }) =
   await expect(page.getByText("Failed to load videos")).toBeVisible();
   await page.goBack();
   await page.getByRole("dialog").getByRole("button", { name: "Yes, Go Ahead" }).click();
-  await expect(page.getByText("HomePage")).toBeVisible();
+  await expect(page.getByTestId("home-page")).toBeVisible();
   expect(new URL(page.url()).pathname).toBe("/");
 });

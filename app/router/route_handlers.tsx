@@ -23,7 +23,7 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   );
 }
 
-const HomePage = lazyPage(() => placeholders().then((m) => m.HomePage));
+const HomePage = lazyPage(() => import("../pages/home/home_page").then((m) => m.HomePage));
 const ClassesPage = lazyPage(() => placeholders().then((m) => m.ClassesPage));
 const ChallengesPage = lazyPage(() => placeholders().then((m) => m.ChallengesPage));
 const ChallengePage = lazyPage(() => placeholders().then((m) => m.ChallengePage));
@@ -32,7 +32,7 @@ const chapterRoutes = () => import("./chapter_routes");
 const ChapterRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterRoute));
 const ChapterVideosRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterVideosRoute));
 const TypeformChallengePage = lazyPage(() => placeholders().then((m) => m.TypeformChallengePage));
-const NotFoundPage = lazyPage(() => placeholders().then((m) => m.NotFoundPage));
+const NotFoundPage = lazyPage(() => import("../pages/not_found/not_found_page").then((m) => m.NotFoundPage));
 const AccountPage = lazyPage(() => import("../pages/account/account_page").then((m) => m.AccountPage));
 
 /** The back end's form hosts; none before the cloud app is loaded. */
@@ -107,6 +107,8 @@ export function routeHandlers() {
 
 /** The app's route table, in its order; any other address opens the not-found page. */
 export function defineAppRoutes(router: RouterService): void {
+  // Home is the first page every start shows: its module loads while the rest of start-up runs.
+  void placeholders();
   const h = routeHandlers();
   router.addRoute("/", h.homeHandler);
   router.addRoute("/classes", h.classesHandler);

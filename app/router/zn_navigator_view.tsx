@@ -14,6 +14,11 @@ export function useNavigator(): ZNNavigator {
 }
 
 /** The entry the calling view belongs to. */
+/** The navigator entry the view is drawn in, or null outside one. */
+export function useOptionalRoute(): ZNRoute | null {
+  return useContext(RouteContext);
+}
+
 export function useRoute(): ZNRoute {
   const route = useContext(RouteContext);
   if (!route) throw new Error("useRoute outside a navigator entry");

@@ -2,7 +2,7 @@ import { mdiArrowLeft, mdiClose } from "@mdi/js";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import { useNavigator } from "@app/router/zn_navigator_view";
+import { useNavigator, useOptionalRoute } from "@app/router/zn_navigator_view";
 import type { ReactNode } from "react";
 import { ZNIcon } from "./zn_icon";
 
@@ -26,7 +26,9 @@ export function ZNScaffold({
   bottom?: ReactNode;
 }) {
   const navigator = useNavigator();
-  const canGoBack = navigator.stack.length > 1;
+  const route = useOptionalRoute();
+  // By the page's own place: a root page drawn late (loaded lazily under a deep link) has nothing to go back to.
+  const canGoBack = route ? navigator.stack.indexOf(route) > 0 : navigator.stack.length > 1;
   return (
     <>
       <AppBar position="static" elevation={4}>

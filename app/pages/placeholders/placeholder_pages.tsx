@@ -1,8 +1,7 @@
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { Concept } from "../../api/concepts/concept";
 import { appConfig } from "../../app_config";
 import { reportUncaught } from "../../report_uncaught";
-import { routerService } from "../../router/router_service";
 import { ShareUtils } from "../../utils/share_utils";
 import type {
   ChallengePageArguments,
@@ -40,23 +39,9 @@ function PlaceholderPage({
   );
 }
 
-let launchOpened = false;
-
-export function HomePage() {
-  // A deep link opens over home, once per run, so back leads home.
-  useEffect(() => {
-    const launch = routerService().launchPath;
-    if (launchOpened || !launch) return;
-    launchOpened = true;
-    void routerService().navigate(launch);
-  }, []);
-  return <PlaceholderPage title="Zanthe" name="HomePage" />;
-}
-
 export const ClassesPage = () => <PlaceholderPage title="Classes" name="ClassesPage" />;
 export const ChallengesPage = () => <PlaceholderPage title="Challenges" name="ChallengesPage" />;
 export const ConceptsPage = () => <PlaceholderPage title="Chapters" name="ConceptsPage" />;
-export const NotFoundPage = () => <PlaceholderPage title="Not Found" name="NotFoundPage" />;
 
 export const ChallengePage = ({ args }: { args: ChallengePageArguments }) => (
   <PlaceholderPage title="Challenge" name="ChallengePage" values={args} />

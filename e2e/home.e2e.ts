@@ -1,0 +1,51 @@
+import { expect, signIn, test } from "./support/harness";
+
+const chat = (page: import("@playwright/test").Page) => page.getByTestId("overlay-chat");
+
+test.describe("home page", () => {
+  test("signed out: the published greeting", async ({ page }) => {
+    await page.goto("/");
+    await expect(chat(page).getByText("Welcome back to Zanthe! Today's lesson is waiting.")).toBeVisible();
+  });
+
+  test("an unpublished variant's greeting leads to the sign-in choices; Sign in opens its page, back keeps them", async ({
+    page,
+  }) => {
+    await page.goto("/?startupFlow=never-published");
+    await expect.poll(() => new URL(page.url()).search).toBe("");
+    await expect(page.getByRole("heading", { name: "Zanthe" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign in" }).first()).toBeVisible();
+    await expect(chat(page).getByText("I teach middle-schoolers")).toBeVisible({ timeout: 15_000 });
+    await expect(chat(page).getByText("If you already have an account with me, please sign in.")).toBeVisible({
+      timeout: 30_000,
+    });
+    const input = page.getByTestId("input-view");
+    await expect(input.getByRole("button")).toHaveText(["Sign in", "Create an account"]);
+
+    await input.getByRole("button", { name: "Sign in", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Sign In" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByTestId("home-page")).toBeVisible();
+    await expect(input.getByRole("button")).toHaveText(["Sign in", "Create an account"]);
+    await expect(chat(page).locator('[data-testid="history-item"][data-direction="sent"]')).toHaveCount(0);
+  });
+
+  test("signed in: no chat, the profile's greeting instead", async ({ page, family }) => {
+    await signIn(page, family.guardian);
+    await page.goto("/");
+    await expect(page.getByText("Hi", { exact: true })).toBeVisible();
+    await expect(page.getByTestId("welcome-name")).not.toBeEmpty();
+    await expect(chat(page)).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Sign in" })).toHaveCount(0);
+  });
+
+  test("an unknown address shows the not-found page; Back Home leaves home alone", async ({ page }) => {
+    await page.goto("/no-such-page");
+    await expect(page.getByRole("heading", { name: "Not Found (404)" })).toBeVisible();
+    await expect(page.getByText("The page you are looking for is not available")).toBeVisible();
+    await page.getByRole("button", { name: "Back Home" }).click();
+    await expect(page.getByTestId("home-page")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe("/");
+  });
+});
