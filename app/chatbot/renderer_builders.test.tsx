@@ -84,6 +84,10 @@ describe("VideoMessage", () => {
       { timeout: 10_000 },
     );
     expect(video.getAttribute("src")).toBe("https://x.test/v.mp4");
+    // Let the player finish setting up (it subscribes to its route after it appears).
+    await act(async () => {
+      await settle();
+    });
     const pausesBefore = pause.mock.calls.length;
     view.push(() => <p>Another page</p>);
     expect(pause.mock.calls.length).toBe(pausesBefore + 1);
