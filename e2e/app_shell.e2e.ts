@@ -64,7 +64,7 @@ test.describe("routes", () => {
     await page.goto("/");
     await home(page);
     await page.goto("/conceptVideos/c/s");
-    await expect(page.getByText("ConceptVideosPage")).toBeVisible();
+    await expect(page.getByText("Failed to load videos")).toBeVisible();
     await page.goto("/account");
     await expect(page.getByText("Sign in to view this content")).toBeVisible();
     await expect(page.getByRole("button", { name: "Create Account" })).toHaveCount(0);
@@ -117,11 +117,12 @@ test.describe("routes", () => {
     const route = "/conceptVideos/:conceptId/:startStepId";
     await signIn(page, family.guardian);
     await page.goto("/conceptVideos/c/s?x=1");
-    await expect(page.getByText("ConceptVideosPage")).toBeVisible();
+    await expect(page.getByText("Failed to load videos")).toBeVisible();
     await expect.poll(() => screenViews(admin, family.guardian.uid)).toEqual(["/", route]);
     await page.reload();
-    await expect(page.getByText("ConceptVideosPage")).toBeVisible();
+    await expect(page.getByText("Failed to load videos")).toBeVisible();
     await page.goBack();
+    await page.getByRole("dialog").getByRole("button", { name: "Yes, Go Ahead" }).click();
     await home(page);
     expect(new URL(page.url()).pathname).toBe("/");
     await expect.poll(() => screenViews(admin, family.guardian.uid)).toEqual(["/", route, "/", route]);
@@ -137,14 +138,14 @@ test("the version gate: unreadable is usable, newer shows the upgrade page, lowe
     admin.call("set-doc", { path: "settings/system", data: { oldestSupportedAppVersion: version } });
   await setOldest("not a version");
   await page.goto(`${baseURL}/conceptVideos/c/s`);
-  await expect(page.getByText("ConceptVideosPage")).toBeVisible();
+  await expect(page.getByText("Failed to load videos")).toBeVisible();
   await setOldest("99.0");
   await expect(page.getByText("We're sorry, this version is no longer supported.", { exact: false })).toBeVisible();
   await expect(page.getByText(/^v\d+\.\d+\.\d+$/)).toBeVisible();
   await expect(page.getByRole("button", { name: "Go to Store" })).toBeVisible();
   await setOldest("0.0.1");
   await home(page);
-  await expect(page.getByText("ConceptVideosPage")).toHaveCount(0);
+  await expect(page.getByText("Failed to load videos")).toHaveCount(0);
 });
 
 test("push: the token follows the signed-in account, and a message shows for 5 s and opens its route", async ({

@@ -108,6 +108,7 @@ export async function registerPlatform(
     searchAppId: settings.searchAppId,
     searchApiKey,
     formHosts: settings.formHosts,
+    publicOrigin: publicOrigin(),
   }));
 
   await authRoutes(app, identity);

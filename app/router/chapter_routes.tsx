@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { Concept } from "../api/concepts/concept";
 import { ConceptPage } from "../pages/concept/concept_page";
-import { ConceptVideosPage } from "../pages/placeholders/placeholder_pages";
+import { ConceptVideosPage } from "../pages/concept_videos/concept_videos_page";
 import { ConceptTitle } from "./concept_title";
 import { ConceptPageArguments, type ConceptVideosPageArguments } from "./page_arguments";
 import type { RouteParameters } from "./route_arguments";

@@ -24,6 +24,7 @@ import {
   mdiMagnifyPlusOutline,
   mdiPageFirst,
   mdiPageLast,
+  mdiQrcodeScan,
   mdiRefresh,
 } from "@mdi/js";
 
@@ -55,6 +56,7 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe43e: mdiImagePlus,
   0xe5ca: mdiCheck,
   0xf0019: mdiAccountSwitch,
+  0xf0433: mdiQrcodeScan,
 };
 
 /** The Material icons by name, for readers of the code. */
@@ -73,6 +75,7 @@ export const MaterialIcons = {
   check: 0xe5ca,
   arrowBack: 0xe5c4,
   switchAccount: 0xf0019,
+  qrcodeScan: 0xf0433,
 } as const;
 
 // A code point missing from the map is a fault of the caller: loud where it can be fixed, silent for users.

@@ -18,6 +18,8 @@ export interface CloudAppOptions {
   searchApiKey: string;
   /** Hosts whose forms the form page may open ("forms.example.org", "127.0.0.1:9000"). */
   formHosts: readonly string[];
+  /** The address the back end is reached at from outside, when it says one; QR codes and links carry it. */
+  publicOrigin?: string;
   /** Origin of the back end: every client of the app talks to it. */
   origin: string;
 }
@@ -159,7 +161,19 @@ async function readPlatformConfig(origin: string, fetchImpl: FetchLike): Promise
     searchAppId: text("searchAppId", /^[A-Za-z0-9]{1,40}$/),
     searchApiKey: text("searchApiKey", /^[A-Za-z0-9]{16,64}$/),
     formHosts: hostList(config.formHosts),
+    publicOrigin: originOf(config.publicOrigin),
   };
+}
+
+// Optional: an older back end names none, and a value that is no http(s) origin is not trusted as one.
+function originOf(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // An older back end serves no form hosts: then no form opens.
