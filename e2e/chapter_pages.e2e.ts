@@ -67,7 +67,8 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await expect(card(page, "Mirrors and Reflection")).toHaveAttribute("aria-disabled", "true");
   await expectDimmed(page.getByTestId("concept-arrow").first(), true);
   await card(page, "Mirrors and Reflection").click({ force: true });
-  await expect(page).toHaveURL(/\/concepts$/);
+  // A route opened from a link keeps its (empty) query mark.
+  await expect(page).toHaveURL(/\/concepts\??$/);
 
   await expect(chat(page).first()).toContainText("Great. I'm excited to get started!");
   await expect(chat(page).nth(1)).toContainText("I will be guiding and assessing you every step of the way.");
