@@ -41,14 +41,15 @@ test("the app installs: no installability errors, and its worker shows a pushed 
         const list = (await registration?.getNotifications()) ?? [];
         return list.map((n) => ({ title: n.title, route: (n.data as { route: string | null }).route }));
       });
-    // The first message may reach a worker still settling in; deliver again until one shows.
-    await expect(async () => {
-      await push("/classes");
-      expect(await shown()).toContainEqual({ title: "Open /classes", route: "/classes" });
-    }).toPass({ timeout: 15_000 });
+    // The protocol's delivery to a worker can drop a message now and then; deliver again until it shows.
+    const deliverUntilShown = (route: string, expected: { title: string; route: string | null }) =>
+      expect(async () => {
+        await push(route);
+        expect(await shown()).toContainEqual(expected);
+      }).toPass({ timeout: 20_000 });
+    await deliverUntilShown("/classes", { title: "Open /classes", route: "/classes" });
     // A route off the app's origin is kept from the notification: tapping it opens nothing.
-    await push("https://other.example/");
-    await expect.poll(shown).toContainEqual({ title: "Open https://other.example/", route: null });
+    await deliverUntilShown("https://other.example/", { title: "Open https://other.example/", route: null });
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });

@@ -13,7 +13,7 @@ import type { ReactNode } from "react";
 import { PROFILE_QUOTA } from "@model/profile_rules";
 import { authService } from "../api/auth/auth_service";
 import type { UserProfile } from "../api/auth/user_profile";
-import { appConfig } from "../app_config";
+import { appSettings } from "../api/settings/app_settings";
 import { showDialog, showToast } from "../router/overlays";
 import type { ZNNavigator } from "../router/zn_navigator";
 import { useNavigator } from "../router/zn_navigator_view";
@@ -175,9 +175,9 @@ function updateForm(profile: UserProfile, close: () => void) {
   );
 }
 
-/** Where requests for the mentor go. */
+/** Where requests for the mentor go: the settings document's contacts, else the deployment's fallbacks. */
 export function mentorContacts(): { email: string; mobile: string } {
-  return { email: appConfig.fallbackMentorEmail, mobile: appConfig.fallbackMentorMobile };
+  return appSettings().mentorContacts;
 }
 
 async function askForMoreProfiles(navigator: ZNNavigator): Promise<void> {

@@ -107,6 +107,8 @@ export function routeHandlers() {
 
 /** The app's route table, in its order; any other address opens the not-found page. */
 export function defineAppRoutes(router: RouterService): void {
+  // Home is the first page every start shows: its module loads while the rest of start-up runs.
+  void placeholders();
   const h = routeHandlers();
   router.addRoute("/", h.homeHandler);
   router.addRoute("/classes", h.classesHandler);

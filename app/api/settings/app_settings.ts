@@ -3,7 +3,7 @@ import { doc } from "@cloud/firestore";
 import { fail, ok, type Result } from "@cloud/result";
 import { docSnapshots } from "@cloud/snapshot_streams";
 import { appVersion } from "@device/app_version";
-import { combineLatest, map, type Observable, of } from "rxjs";
+import { catchError, combineLatest, defer, map, type Observable, of } from "rxjs";
 import { appConfig } from "../../app_config";
 import { Version } from "../version";
 import { ReplayingStream } from "../auth/replaying_stream";
@@ -31,7 +31,10 @@ export class AppSettings {
     source: SettingsDocumentSource = storeSource,
     installedVersion: () => string = () => appVersion().version(),
   ) {
-    this.settings = new ReplayingStream(source("system"));
+    // Without a cloud app (a test, a failed start) the settings read fails as a value: readers take the defaults.
+    this.settings = new ReplayingStream(
+      defer(() => source("system")).pipe(catchError((error: unknown) => of(fail<SystemSettings>(error)))),
+    );
     this.isVersionObsolete = combineLatest([of(installedVersion()), this.settings]).pipe(
       map(([installed, settings]) => (settings.ok ? obsoleteFor(installed, settings.value) : settings)),
     );

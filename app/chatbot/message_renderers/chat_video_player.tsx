@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { RouteAware } from "@app/router/route_observer";
 import { useRouteAware } from "@app/router/zn_navigator_view";
 import { PlaydeckController } from "@app/playdeck/playdeck_controller";
@@ -11,6 +11,8 @@ import { VideoController } from "@app/playdeck/video_controller";
  */
 export default function ChatVideoPlayer({ src }: { src: string }) {
   const [playdeck, setPlaydeck] = useState<PlaydeckController | null>(null);
+  // Read at the push, so a page pushed before the re-subscription after the player appears still pauses it.
+  const current = useRef<PlaydeckController | null>(null);
   useEffect(() => {
     const video = new VideoController(src);
     const controller = new PlaydeckController({
@@ -20,13 +22,15 @@ export default function ChatVideoPlayer({ src }: { src: string }) {
       autoInitialize: true,
       deviceOrientationsAfterFullScreen: ["portrait"],
     });
+    current.current = controller;
     setPlaydeck(controller);
     return () => {
+      current.current = null;
       setPlaydeck(null);
       video.dispose();
     };
   }, [src]);
-  const aware = useMemo<RouteAware>(() => ({ didPushNext: () => void playdeck?.pause() }), [playdeck]);
+  const aware = useMemo<RouteAware>(() => ({ didPushNext: () => void current.current?.pause() }), []);
   useRouteAware(aware);
   return playdeck ? <Playdeck controller={playdeck} /> : null;
 }
