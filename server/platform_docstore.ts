@@ -4,6 +4,7 @@ import { owns } from "./docstore/account_rules";
 import { subjectiveCompleted } from "./docstore/challenge_access_rules";
 import { ruleDoc } from "./docstore/engine";
 import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
+import { defineInitialClassCallable } from "./functions/initial_class";
 import { pushTokenTrigger } from "./push/push_token_trigger";
 import { DOC_ID } from "./storage/object_path";
 import { StorageFailure } from "./storage/storage_service";
@@ -48,6 +49,7 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
   };
 
   defineConceptAttemptCallables(platform.functions, adminWriter);
+  defineInitialClassCallable(platform.functions, adminWriter, platform.identity);
   addTesterContentTrigger(docstore);
 
   // A failed trigger run is undone and not retried: the log and the crash reports say so, without any values.

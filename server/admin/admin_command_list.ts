@@ -3,6 +3,7 @@ import "./account_commands";
 import "./doc_commands";
 import "./test_commands";
 import "./publish_chapter";
+import "./class_commands";
 import "../seed/seed_registry";
 import "../seed/demo_seed";
 import "../challenges/review_commands";

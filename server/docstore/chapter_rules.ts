@@ -163,4 +163,7 @@ export const CHAPTER_RULES: Array<[pattern: string, rules: PathRules]> = [
       update: canUpdateClass,
     },
   ],
+  // Daily challenges are read by any signed-in caller; their attempt records are written by the form's webhook.
+  ["dailyChallenges/:id", { get: ({ auth }) => !!auth, list: ({ auth }) => !!auth }],
+  ["dailyChallenges/:id/dailyChallengeAttempts/:pid", { get: ({ auth, params, get }) => owns(auth, params.pid!, get) }],
 ];

@@ -7,4 +7,8 @@ export class ClassError extends ApiError {
   static buildChallengeNotFound(id: string): ClassError {
     return new ClassError("CHALLENGE_NOT_FOUND", `Challenge with id=${id} not found`);
   }
+
+  static relatedTopicsNotFetched(cause: unknown): ClassError {
+    return new ClassError("RELATED_TOPICS_NOT_FETCHED", "Related topics not fetched from Algolia", cause);
+  }
 }
