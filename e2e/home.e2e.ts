@@ -1,3 +1,4 @@
+import { signInByEmail } from "./support/accounts_page";
 import { expect, signIn, test } from "./support/harness";
 
 const chat = (page: import("@playwright/test").Page) => page.getByTestId("overlay-chat");
@@ -28,6 +29,23 @@ test.describe("home page", () => {
     await expect(page.getByTestId("home-page")).toBeVisible();
     await expect(input.getByRole("button")).toHaveText(["Sign in", "Create an account"]);
     await expect(chat(page).locator('[data-testid="history-item"][data-direction="sent"]')).toHaveCount(0);
+  });
+
+  test("signing in from the chat: the event, the welcome by name, and Let's go! closes it", async ({
+    page,
+    family,
+  }) => {
+    await page.goto("/?startupFlow=never-published");
+    const input = page.getByTestId("input-view");
+    await input.getByRole("button", { name: "Sign in", exact: true }).click({ timeout: 30_000 });
+    await signInByEmail(page, family.guardian.email, family.guardian.password);
+    await expect(chat(page).getByText("You signed in")).toBeVisible();
+    await expect(chat(page).getByText("Welcome,")).toBeVisible();
+    const name = await page.getByTestId("welcome-name").innerText();
+    await expect(chat(page).getByText(`${name}!`)).toBeVisible();
+    await input.getByRole("button", { name: "Let's go!" }).click();
+    await expect(chat(page)).toHaveCount(0);
+    await expect(page.getByText("Hi", { exact: true })).toBeVisible();
   });
 
   test("signed in: no chat, the profile's greeting instead", async ({ page, family }) => {
