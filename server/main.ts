@@ -1,17 +1,12 @@
 import { DEMO_ACCOUNTS, demoAccountsText, demoPasswords } from "./seed/demo_seed";
-import { startFormStandIn } from "./forms/form_listener";
+import { demoFormLines, startFormStandIn, withFormStandInHosts } from "./forms/form_listener";
+import { DEMO_FORM_ID } from "./seed/class_seed";
 import { buildServer } from "./server";
 import { settingsFromEnv } from "./settings";
 
 async function run(): Promise<void> {
-  const settings = settingsFromEnv();
+  const settings = withFormStandInHosts(settingsFromEnv());
   const formPort = settings.formPort ?? null;
-  if (formPort !== null) {
-    // The app's form route and page accept the stand-in's origin in both spellings.
-    const hosts = [`127.0.0.1:${formPort}`, `localhost:${formPort}`];
-    const listed = settings.platform?.formHosts ?? [];
-    settings.platform = { ...settings.platform, formHosts: [...listed, ...hosts.filter((h) => !listed.includes(h))] };
-  }
   const app = await buildServer({ settings });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const forms = formPort === null ? null : await startFormStandIn(app, settings, formPort);
@@ -24,9 +19,11 @@ async function run(): Promise<void> {
   if (settings.mode !== "production") {
     console.log(`Development outbox (SMS codes and e-mails): ${shown}/dev/outbox`);
   }
-  if (forms) {
-    const formOrigin = `http://localhost:${(forms.server.address() as { port: number }).port}`;
-    console.log(`Form stand-in: ${formOrigin}/to/<form id>`);
+  if (forms && formPort !== null) {
+    console.log(`Form stand-in: http://localhost:${formPort}/to/<form id>`);
+    if (demoPasswords(settings.dataDir, false)) {
+      for (const line of demoFormLines(shown, formPort, DEMO_FORM_ID)) console.log(line);
+    }
   }
   const passwords = demoPasswords(settings.dataDir, false);
   if (passwords) {

@@ -118,7 +118,7 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
-  ZANTHE_FORM_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  ZANTHE_FORM_PORT: z.coerce.number().int().min(1).max(65535).optional(),
   ZANTHE_FORM_HOSTS: z
     .string()
     .transform((text) =>

@@ -30,3 +30,18 @@ export async function startFormStandIn(
     return null;
   }
 }
+
+/** The settings with the stand-in's origin, in both spellings, among the form hosts the app's form route accepts. */
+export function withFormStandInHosts(settings: ServerSettings): ServerSettings {
+  const port = settings.formPort ?? null;
+  if (port === null) return settings;
+  const listed = settings.platform?.formHosts ?? [];
+  const hosts = [`127.0.0.1:${port}`, `localhost:${port}`].filter((h) => !listed.includes(h));
+  return { ...settings, platform: { ...settings.platform, formHosts: [...listed, ...hosts] } };
+}
+
+/** The demo form's address on the stand-in and the app route that opens it. */
+export function demoFormLines(appOrigin: string, formPort: number, formId: string): string[] {
+  const form = `http://localhost:${formPort}/to/${formId}`;
+  return [`Demo form: ${form}`, `Demo form in the app: ${appOrigin}/typeformChallenge/${encodeURIComponent(form)}`];
+}
