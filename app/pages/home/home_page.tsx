@@ -3,7 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import { lazy, Suspense } from "react";
 import { authService } from "../../api/auth/auth_service";
 import { appConfig } from "../../app_config";
-import { OverlayChatView } from "../../chatbot/overlay_chat_view";
+import { OverlayChatView, useShownChat } from "../../chatbot/overlay_chat_view";
 import { DrawerButton } from "../../pages_common/drawer_button";
 import { openQrScanDeepLinker } from "../../pages_common/qr_scan_deep_linker";
 import { routerService } from "../../router/router_service";
@@ -51,16 +51,23 @@ export function HomePage() {
           >
             <div data-testid="home-page" style={{ position: "relative", height: "100%" }}>
               <AccountContent />
-              <div style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-                <div style={{ height: "100%", pointerEvents: "auto" }} data-testid="home-chat">
-                  <OverlayChatView controller={homeOverlayChat()} />
-                </div>
-              </div>
+              <HomeChat />
             </div>
           </ZNScaffold>
         </div>
       }
     />
+  );
+}
+
+/** The home chat over the content; with no chat shown, taps go through to the sections. */
+function HomeChat() {
+  const controller = homeOverlayChat();
+  const shown = useShownChat(controller);
+  return (
+    <div data-testid="home-chat" style={{ position: "absolute", inset: 0, pointerEvents: shown ? "auto" : "none" }}>
+      <OverlayChatView controller={controller} />
+    </div>
   );
 }
 
