@@ -86,10 +86,10 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Sends an answer and lets the tutor's pacing pass. */
+/** Sends an answer and lets the tutor's pacing pass, automatic prompts after it included. */
 export async function answer(chat: Chat, value: JsonValue): Promise<void> {
   const sent = chat.sendAnswer(value);
-  await vi.advanceTimersByTimeAsync(2000);
+  await vi.advanceTimersByTimeAsync(6000);
   await sent;
   await flush();
 }
