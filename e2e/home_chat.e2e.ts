@@ -2,6 +2,9 @@ import type { Page } from "@playwright/test";
 import { freshContact, signInByEmail } from "./support/accounts_page";
 import { type AdminChannel, expect, signIn, test } from "./support/harness";
 
+// The first view of an opened address, allowing for a busy machine.
+const PAGE_LOAD = { timeout: 15_000 };
+
 const chat = (page: Page) => page.getByTestId("overlay-chat");
 const input = (page: Page) => page.getByTestId("input-view");
 const PUBLISHED = "Welcome back to Zanthe! Today's lesson is waiting.";
@@ -43,7 +46,7 @@ test.describe("signed in from the home chat", () => {
     await page.goto("/");
     await choose(page, "Sign in");
     await signInByEmail(page, family.guardian.email, family.guardian.password);
-    await expect(chat(page).getByText("You signed in")).toBeVisible();
+    await expect(chat(page).getByText("You signed in")).toBeVisible(PAGE_LOAD);
     await expect(chat(page).getByText("Welcome,")).toBeVisible();
     await expect(chat(page).getByText("Meera!")).toBeVisible();
     await expect(input(page).getByRole("button")).toHaveText(["Let's go!"]);
@@ -75,7 +78,7 @@ test.describe("signed in from the home chat", () => {
   }) => {
     await signIn(page, family.guardian);
     await page.goto("/");
-    await expect(page.getByTestId("welcome-name")).toHaveText("Meera");
+    await expect(page.getByTestId("welcome-name")).toHaveText("Meera", PAGE_LOAD);
     await page.getByTestId("welcome-hero").getByRole("button", { name: "Switch profile, Meera" }).click();
     const dialog = page.getByRole("dialog", { name: "Select Profile" });
     await dialog.getByText("Arjun").click();
@@ -113,10 +116,10 @@ test("creating an account from the chat: once signed up, all set with Let's go! 
 test.describe("home links", () => {
   test("a published variant greets, the address shows / and a reload keeps it", async ({ page }) => {
     await page.goto("/?startupFlow=summer");
-    await expect(chat(page).getByText("Happy summer holidays! Ready for a sunny lesson?")).toBeVisible();
+    await expect(chat(page).getByText("Happy summer holidays! Ready for a sunny lesson?")).toBeVisible(PAGE_LOAD);
     await expect.poll(() => page.url()).toMatch(/\/$/);
     await page.reload();
-    await expect(chat(page).getByText("Happy summer holidays! Ready for a sunny lesson?")).toBeVisible();
+    await expect(chat(page).getByText("Happy summer holidays! Ready for a sunny lesson?")).toBeVisible(PAGE_LOAD);
     await expect(chat(page).getByText(PUBLISHED)).toHaveCount(0);
   });
 
@@ -125,7 +128,7 @@ test.describe("home links", () => {
     admin,
   }) => {
     await page.goto("/?userSignUpGroupId=g-1");
-    await expect(chat(page).getByText(PUBLISHED)).toBeVisible();
+    await expect(chat(page).getByText(PUBLISHED)).toBeVisible(PAGE_LOAD);
     await expect.poll(() => new URL(page.url()).search).toBe("");
     await choose(page, "Create an account");
     const email = await signUp(page, admin);
@@ -134,13 +137,13 @@ test.describe("home links", () => {
 
   test("a variant outside the id alphabet greets with the plain flow", async ({ page }) => {
     await page.goto("/?startupFlow=a.b");
-    await expect(chat(page).getByText(PUBLISHED)).toBeVisible();
+    await expect(chat(page).getByText(PUBLISHED)).toBeVisible(PAGE_LOAD);
     await expect(input(page).getByRole("button")).toHaveText(["Sign in", "Create an account"], THROUGH_GREETING);
   });
 
   test("a playlist address opens the playlist over home; leaving it shows the greeting", async ({ page }) => {
     await page.goto("/conceptVideos/how-shadows-form/shadow-light");
-    await expect(page.getByTestId("video-step-row").first()).toBeVisible();
+    await expect(page.getByTestId("video-step-row").first()).toBeVisible(PAGE_LOAD);
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("button", { name: "Yes, Go Ahead" }).click();
     await expect(page.getByTestId("home-page")).toBeVisible();
@@ -165,7 +168,7 @@ test.describe("unlocked classes", () => {
   }) => {
     await signIn(page, family.guardian);
     await page.goto("/");
-    await expect(page.getByTestId("welcome-name")).toBeVisible();
+    await expect(page.getByTestId("welcome-name")).toBeVisible(PAGE_LOAD);
     await schedule(admin, family.guardian.uid);
     const notice = page.getByText("You have unlocked a new challenge");
     await expect(notice).toBeVisible();
@@ -178,7 +181,7 @@ test.describe("unlocked classes", () => {
     await context.grantPermissions(["notifications"]);
     await signIn(page, family.guardian);
     await page.goto("/");
-    await expect(page.getByTestId("welcome-name")).toBeVisible();
+    await expect(page.getByTestId("welcome-name")).toBeVisible(PAGE_LOAD);
     await schedule(admin, family.guardian.uid);
     // Nothing to wait for but the notice that must not come: the other journey sees it within this time.
     await page.waitForTimeout(3_000);

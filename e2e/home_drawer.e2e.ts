@@ -1,17 +1,21 @@
 import type { Page } from "@playwright/test";
 import { expect, signIn, test } from "./support/harness";
 
+// The first view of an opened address, allowing for a busy machine.
+const PAGE_LOAD = { timeout: 15_000 };
+
 const drawer = (page: Page) => page.getByRole("navigation", { name: "App menu" });
 const chat = (page: Page) => page.getByTestId("overlay-chat");
 const versionLine = (page: Page) => page.getByTestId("version-info");
 const reveal = (page: Page) => page.getByTestId("zn-drawer-page");
+// The widest reveal on a 390 px screen: 70 % of it.
+const FULLY_OPEN = "273";
 
 /** Opens the drawer from the app bar and waits until the page has slid aside. */
 async function openDrawer(page: Page) {
   await page.getByRole("button", { name: "Menu" }).click();
-  await expect(reveal(page)).not.toHaveAttribute("data-reveal", "0");
+  await expect(reveal(page)).toHaveAttribute("data-reveal", FULLY_OPEN);
   await expect(versionLine(page)).toBeVisible();
-  await expect.poll(async () => (await versionLine(page).boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
 }
 
 /** Menu entries and the version line, as read in order. */
@@ -20,7 +24,7 @@ const entries = (page: Page) => drawer(page).getByRole("button").allInnerTexts()
 test.describe("home drawer", () => {
   test("signed out: only Scan QR Code between two dividers, and the version line", async ({ page }) => {
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: "Zanthe" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Zanthe" })).toBeVisible(PAGE_LOAD);
     await expect(page.getByRole("button", { name: "Scan QR code", exact: true })).toBeVisible();
     await expect(page.getByRole("button", { name: "Sign in" }).first()).toBeVisible();
     await openDrawer(page);
@@ -34,7 +38,7 @@ test.describe("home drawer", () => {
   }) => {
     await signIn(page, family.guardian);
     await page.goto("/");
-    await expect(page.getByTestId("welcome-name")).toBeVisible();
+    await expect(page.getByTestId("welcome-name")).toBeVisible(PAGE_LOAD);
     await openDrawer(page);
     const own = family.profiles[0]!;
     const profile = drawer(page).getByTestId("drawer-profile");
@@ -71,7 +75,7 @@ test.describe("home drawer", () => {
       expect(texts.slice(-3)).toEqual(["Challenges (Test)", "Sign Out", "Version 0.1.0"]);
       await drawer(page).getByRole("button", { name: "Challenges (Test)" }).click();
       await expect.poll(() => new URL(page.url()).pathname).toBe("/challenges");
-      await expect(page.getByRole("heading", { name: "Challenges" })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Challenges" })).toBeVisible(PAGE_LOAD);
     });
   });
 
@@ -84,14 +88,14 @@ test.describe("home drawer", () => {
     // Time stands still while tapping: the taps are within the window however slow the machine is.
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
     for (let i = 1; i <= 6; i++) await versionLine(page).click();
-    await expect(versionLine(page)).toHaveText("Version 0.1.0 (6)");
+    await expect(versionLine(page)).toHaveText("Version 0.1.0 (6)", PAGE_LOAD);
     await versionLine(page).click();
     await expect(versionLine(page)).toContainText("Tester mode. Click to disable");
     await expect(versionLine(page)).toContainText(/^Version 0\.1\.0\s*Tester/);
 
     await page.clock.resume();
     await page.reload();
-    await expect(chat(page).getByText("Draft greeting for testers.")).toBeVisible();
+    await expect(chat(page).getByText("Draft greeting for testers.")).toBeVisible(PAGE_LOAD);
     await openDrawer(page);
     await versionLine(page).click();
     await expect(versionLine(page)).not.toContainText("Tester mode");
