@@ -132,6 +132,11 @@ export class Challenge {
     return latest?.ok ? latest.value : null;
   }
 
+  /** Whether the pre-start chat was made and has since been disposed (a start ended). */
+  get isInfoChatDisposed(): boolean {
+    return this.chat?.isDisposed ?? false;
+  }
+
   get infoChat(): Chat {
     this.chat ??= infoChatFactory(this);
     return this.chat;
