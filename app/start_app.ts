@@ -3,7 +3,7 @@ import { MemoryFileSystem } from "@kist/memory_file_system";
 import { OpfsFileSystem } from "@kist/opfs_file_system";
 import { orientation } from "@device/orientation";
 import { AuthService } from "./api/auth/auth_service";
-import { Challenge } from "./api/challenges/challenge";
+import { setInfoChatFactory } from "./api/challenges/info_chat_factory";
 import { notificationHandler } from "./api/notifications/notification_handler";
 import { AppConfig, appConfig } from "./app_config";
 import { setAppFlows } from "./app_flows";
@@ -55,7 +55,7 @@ export const browserSteps: StartAppSteps = {
   setAppFlows: () => {
     setAppFlows();
     // Set here so the challenge models never import a page.
-    Challenge.setInfoChatFactory((challenge) => new InfoChat(challenge));
+    setInfoChatFactory((challenge) => new InfoChat(challenge));
   },
   // Best effort: browsers lock only installed or full-screen pages, and the manifest asks for portrait anyway.
   lockPortrait: () => orientation().lock("portrait"),
