@@ -28,6 +28,7 @@ import {
   mdiPageLast,
   mdiQrcodeScan,
   mdiRefresh,
+  mdiPaperclip,
 } from "@mdi/js";
 
 /** Material icon code points the app names, drawn from the SVG paths instead of the icon font. */
@@ -60,6 +61,7 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
   0xe5d4: mdiDotsVertical,
+  0xe226: mdiPaperclip,
   0xe85c: mdiChartBox,
 };
 
@@ -81,6 +83,7 @@ export const MaterialIcons = {
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
   moreVert: 0xe5d4,
+  attachFile: 0xe226,
   assessment: 0xe85c,
 } as const;
 
