@@ -5,11 +5,13 @@ import { describe, expect, it, vi } from "vitest";
 import { useChatTestbed } from "@app/chatbot/test_support/chat_fixtures";
 import { advance } from "@app/chatbot/test_support/view_fixtures";
 import { renderInApp } from "@app/test_support/render_in_app";
+import { openChallengeStepPage } from "@app/pages/challenge_step/challenge_step_page";
 import { ChallengePage, completionNote } from "./challenge_page";
 import { InfoChat } from "./info_chat";
 import { type FakeAttemptFields, FakeChallenge, fakeState } from "./test_support/fake_challenge";
 
 vi.mock("@app/pages_common/profile_app_bar_action", () => ({ ProfileAppBarAction: () => null }));
+vi.mock("@app/pages/challenge_step/challenge_step_page", () => ({ openChallengeStepPage: vi.fn(async () => {}) }));
 
 const steps = ["question", "question", "hint", "subjective"] as const;
 const attempt = (fields: FakeAttemptFields = {}): FakeAttemptFields => ({
@@ -75,11 +77,9 @@ describe("ChallengePage", () => {
     expect(cards.map((c) => c.textContent)).toEqual(["Step 1", "Step 2", "Step 3 (Hint)", "Step 4 (Subjective)"]);
     expect(cards.map((c) => getComputedStyle(c).opacity)).toEqual(["1", "0.2", "0.2", "0.2"]);
     fireEvent.click(screen.getByRole("button", { name: "Step 2" }));
-    expect(app.navigator.stack).toHaveLength(1);
+    expect(openChallengeStepPage).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Step 1" }));
-    await act(async () => {});
-    expect(app.navigator.stack).toHaveLength(2);
-    expect(app.navigator.top?.name).toBe("ChallengeStepPage");
+    expect(openChallengeStepPage).toHaveBeenCalledWith(app.navigator, challenge, 0);
   });
 
   it("shows Completed and the score box only where due, and the total in whole points", () => {
