@@ -18,8 +18,7 @@ import { ZNHintLayout } from "@app/ui/zn_hint_layout";
 import { MaterialIcons, ZNIcon } from "@app/ui/zn_icon";
 import { ZNLoadingLayout } from "@app/ui/zn_loading_layout";
 import { useStream } from "@app/utils/use_stream";
-import { openProfileSwitcher } from "./open_profile_switcher";
-import { openQrScanDeepLinker } from "./qr_scan_deep_linker";
+import { openProfileSwitcher, openQrScanner } from "./lazy_openers";
 import { VersionTapCounter } from "./version_taps";
 
 const white = "#FFFFFF";
@@ -65,7 +64,7 @@ function SignedOutMenu() {
         icon={MaterialIcons.qrcodeScan}
         title="Scan QR Code"
         onTap={() => {
-          void openQrScanDeepLinker(navigator);
+          openQrScanner(navigator);
           drawer?.toggle();
         }}
       />

@@ -5,7 +5,7 @@ import { authService } from "../../api/auth/auth_service";
 import { appConfig } from "../../app_config";
 import { OverlayChatView, useShownChat } from "../../chatbot/overlay_chat_view";
 import { DrawerButton } from "../../pages_common/drawer_button";
-import { openQrScanDeepLinker } from "../../pages_common/qr_scan_deep_linker";
+import { openQrScanner } from "../../pages_common/lazy_openers";
 import { routerService } from "../../router/router_service";
 import { useNavigator } from "../../router/zn_navigator_view";
 import { ZNDrawer, ZNDrawerController } from "../../ui/zn_drawer";
@@ -74,7 +74,7 @@ function HomeChat() {
 function QrScanButton() {
   const navigator = useNavigator();
   return (
-    <IconButton color="inherit" aria-label="Scan QR code" onClick={() => void openQrScanDeepLinker(navigator)}>
+    <IconButton color="inherit" aria-label="Scan QR code" onClick={() => openQrScanner(navigator)}>
       <ZNIcon icon={MaterialIcons.qrcodeScan} />
     </IconButton>
   );

@@ -7,7 +7,7 @@ import { conceptActivity } from "@app/api/concepts/concept_activity";
 import { useLogged } from "@app/auth/use_logged";
 import { AbilityScore } from "@app/pages_common/ability_score";
 import { ConceptItemsHListView } from "@app/pages_common/concept_item_view";
-import { openProfileSwitcher } from "@app/pages_common/open_profile_switcher";
+import { openProfileSwitcher } from "@app/pages_common/lazy_openers";
 import { useNavigator } from "@app/router/zn_navigator_view";
 import { ZNMarkdownBody } from "@app/ui/app/zn_markdown_body";
 import { ZNColors } from "@app/ui/theme";
