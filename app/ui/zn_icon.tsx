@@ -3,6 +3,7 @@ import {
   mdiAlertCircle,
   mdiCheck,
   mdiDeleteOutline,
+  mdiFilmstripBox,
   mdiFlash,
   mdiFlashOff,
   mdiFullscreen,
@@ -57,6 +58,7 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe5ca: mdiCheck,
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
+  0xf0332: mdiFilmstripBox,
 };
 
 /** The Material icons by name, for readers of the code. */
@@ -76,6 +78,7 @@ export const MaterialIcons = {
   arrowBack: 0xe5c4,
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
+  filmstripBox: 0xf0332,
 } as const;
 
 // A code point missing from the map is a fault of the caller: loud where it can be fixed, silent for users.
