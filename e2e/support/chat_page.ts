@@ -14,7 +14,10 @@ export class ChatPage {
     return chat;
   }
 
-  /** Installs the clock, standing still, before the journey opens a page whose chat it drives. */
+  /**
+   * Installs the clock before the journey opens a page whose chat it drives: standing still, or with `running`
+   * until `pause` (an app page starts up only on a running clock).
+   */
   static async onClock(page: Page, { running = false } = {}): Promise<ChatPage> {
     await page.clock.install({ time: new Date("2026-03-02T10:00:00Z") });
     // Time stands still from here and moves only with `advance`.
@@ -22,7 +25,7 @@ export class ChatPage {
     return new ChatPage(page);
   }
 
-  /** Stops a running clock a second on from now (an app page starts up on a running one). */
+  /** Stops a running clock a second on from now. */
   async pause(): Promise<void> {
     const now = await this.page.evaluate(() => Date.now());
     await this.page.clock.pauseAt(new Date(now + 1000));
