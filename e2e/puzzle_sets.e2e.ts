@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { ChatPage } from "./support/chat_page";
 import { type AdminChannel, expect, type Family, signIn, test } from "./support/harness";
 
@@ -22,6 +22,8 @@ interface Start {
   set2: boolean[];
   /** Where the video before the first set was left, in milliseconds. */
   resumeAt?: number;
+  /** Whether that video was watched to its end. */
+  watched?: boolean;
   tester?: boolean;
 }
 
@@ -34,7 +36,11 @@ const questions = (done: boolean[]) =>
   done.map((completed) => (completed ? { completed, score: 1, maxScore: 1, numberOfHops: 1 } : { completed }));
 
 /** The own profile's attempt at the chapter as the journey starts, with no question chats stored. */
-async function startFrom(admin: AdminChannel, family: Family, { set1, set2, resumeAt = 0, tester = false }: Start) {
+async function startFrom(
+  admin: AdminChannel,
+  family: Family,
+  { set1, set2, resumeAt = 0, watched: seen = true, tester = false }: Start,
+) {
   const watched = { type: "video", completed: true, wasCompleted: true, resumeAt: 0 };
   const set1Done = set1.every(Boolean);
   const set2Done = set2.every(Boolean);
@@ -49,7 +55,7 @@ async function startFrom(admin: AdminChannel, family: Family, { set1, set2, resu
       wasCompleted: set1Done && set2Done,
       progress: [
         watched,
-        { ...watched, resumeAt },
+        { type: "video", completed: seen, wasCompleted: seen, resumeAt },
         { type: "test", wasCompleted: set1Done, questions: questions(set1) },
         { type: "video", completed: set1Done, wasCompleted: set1Done, resumeAt: 0 },
         { type: "test", wasCompleted: set2Done, questions: questions(set2) },
@@ -328,4 +334,63 @@ test("another device completing the shown question restarts it in completed mode
   await chat.advance(1200);
   await chat.expectLastItem(ATTEMPTED, "received");
   await expect(chat.items).toHaveCount(2);
+});
+
+const popup = (page: Page) => page.getByTestId("video-popup");
+const popupVideo = (page: Page) => popup(page).locator("video");
+const currentTime = (v: Locator) => v.evaluate((e: HTMLVideoElement) => e.currentTime);
+
+/** The stored progress of the video before the first set. */
+async function videoProgress(admin: AdminChannel, family: Family) {
+  const attempt = await getDoc(admin, attemptPath(family));
+  return (attempt!.data["progress"] as Array<Record<string, unknown>>)[1]!;
+}
+
+test("the film-strip button replays the lesson's video over the set, from where it was left", async ({
+  page,
+  admin,
+  family,
+}) => {
+  await startFrom(admin, family, { set1: [false, false], set2: [false, false, false], resumeAt: 1000, watched: false });
+  const chat = await openSet(page, family, "Puzzle Set 1");
+  await chat.waitForInput();
+  const shown = await chat.historyTexts();
+  // The video plays on real time.
+  await page.clock.resume();
+
+  await page.getByRole("button", { name: "Watch the lesson video" }).click();
+  await expect(popup(page)).toBeVisible();
+  await expect.poll(() => currentTime(popupVideo(page)), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  await expect.poll(() => currentTime(popupVideo(page)), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  const leftAt = await currentTime(popupVideo(page));
+  await page.mouse.click(5, 120);
+  await expect(popup(page)).toHaveCount(0);
+  expect(await chat.historyTexts()).toEqual(shown);
+  await expect
+    .poll(async () => Math.abs(Number((await videoProgress(admin, family))["resumeAt"]) - leftAt * 1000))
+    .toBeLessThan(1500);
+
+  // The browser's back closes it too, and leaves the puzzle set open.
+  await page.getByRole("button", { name: "Watch the lesson video" }).click();
+  await expect.poll(() => currentTime(popupVideo(page)), { timeout: 10_000 }).toBeGreaterThanOrEqual(leftAt - 0.5);
+  await page.goBack();
+  await expect(popup(page)).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Puzzle Set 1" })).toBeVisible();
+
+  // Watched to its end here, the video is not completed: only its position changes.
+  const before = await videoProgress(admin, family);
+  await page.getByRole("button", { name: "Watch the lesson video" }).click();
+  const v = popupVideo(page);
+  await expect
+    .poll(() => v.evaluate((e: HTMLVideoElement) => Number.isFinite(e.duration) && e.duration > 0))
+    .toBe(true);
+  await v.evaluate((e: HTMLVideoElement) => {
+    e.currentTime = e.duration - 0.4;
+  });
+  await expect(popup(page).getByRole("button", { name: "Replay" })).toBeVisible({ timeout: 10_000 });
+  await expect(popup(page).getByRole("button", { name: "Next" })).toHaveCount(0);
+  await page.mouse.click(5, 120);
+  await expect(popup(page)).toHaveCount(0);
+  await expect.poll(async () => (await videoProgress(admin, family))["resumeAt"]).toBe(0);
+  expect(await videoProgress(admin, family)).toEqual({ ...before, resumeAt: 0 });
 });

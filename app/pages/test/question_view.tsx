@@ -195,6 +195,8 @@ export function QuestionNav({ count }: { count: number }) {
   return (
     <div
       data-testid="question-nav"
+      // What the entries follow, for a benchmark to see it arrive.
+      data-completed={completed.filter(Boolean).length}
       style={{
         position: "absolute",
         top: 0,
