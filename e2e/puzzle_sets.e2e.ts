@@ -80,14 +80,16 @@ async function openSet(page: Page, family: Family, name: "Puzzle Set 1" | "Puzzl
   // The app starts up on a running clock; the chat is paced on a still one.
   const chat = await ChatPage.onClock(page, { running: true });
   await page.goto(`/concepts/${SHADOWS}?useCurrentProfile=true`);
-  await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible({ timeout: PAGE_LOAD_MS });
   await page.getByRole("button", { name, exact: true }).click();
-  await expect(page.getByRole("heading", { name })).toBeVisible();
+  await expect(page.getByRole("heading", { name })).toBeVisible({ timeout: PAGE_LOAD_MS });
   await chat.pause();
   return chat;
 }
 
 const navigatorBar = (page: Page) => page.getByTestId("question-nav");
+// Pages load on a running clock; on a loaded machine that takes a while.
+const PAGE_LOAD_MS = 20_000;
 
 // The menu's transitions run on the journey's clock, which the chat's pacing holds still: moved on by hand while
 // the chat is at rest.
@@ -172,11 +174,11 @@ test("the set's last question leads on to lesson 2 in the set's place", async ({
   await chat.input.getByRole("button", { name: "Next Lesson" }).click();
   // No more chat to pace: the next page loads on a running clock.
   await page.clock.resume();
-  await expect(page.getByRole("heading", { name: "Shadows with a torch" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Shadows with a torch" })).toBeVisible({ timeout: PAGE_LOAD_MS });
   await expect(page.getByRole("heading", { name: "Puzzle Set 1" })).toHaveCount(0);
 
   await page.goBack();
-  await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible({ timeout: PAGE_LOAD_MS });
   const lessons = page.getByTestId("lesson-divider");
   await expect(lessons.nth(0).getByRole("img", { name: "Lesson completed" })).toBeVisible();
   await expect(lessons.nth(1)).toHaveCSS("opacity", "1");
@@ -281,7 +283,7 @@ test.describe("a tester", () => {
     await page.clock.resume();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Puzzle Set 1", exact: true }).click();
-    await expect(navigatorBar(page)).toContainText("Question 2 / 2");
+    await expect(navigatorBar(page)).toContainText("Question 2 / 2", { timeout: PAGE_LOAD_MS });
     await chat.pause();
     await chooseEntry(chat, "Question 1 / 2");
     await chat.advance(1200);
@@ -306,7 +308,7 @@ test("the chapter's last question sends the child back to the chapter, now compl
   await chat.waitForInput();
   await chat.input.getByRole("button", { name: "Back to Chapter Screen" }).click();
   await page.clock.resume();
-  await expect(page.getByRole("heading", { name: "How Shadows Form" }).first()).toBeVisible();
+  await expect(page.getByRole("heading", { name: "How Shadows Form" }).first()).toBeVisible({ timeout: PAGE_LOAD_MS });
   await expect(page.getByText("You have completed this chapter! 🙂", { exact: false })).toBeVisible();
 });
 
