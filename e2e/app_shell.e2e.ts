@@ -1,3 +1,4 @@
+import { deviceKeys, startPushStandIn } from "../server/test_support/web_push_stand_in";
 import { FORM_HOST } from "./support/backend_env";
 import { type AdminChannel, expect, signIn, test } from "./support/harness";
 
@@ -190,6 +191,80 @@ test("push: the token follows the signed-in account, and a message shows for 5 s
   await home(page);
   await expect.poll(async () => (await tokenDoc(uid))?.data).toEqual({ token, platform: "web" });
   await expect.poll(() => tokenDoc(other)).toBeNull();
+});
+
+test("push: with the app closed, a message goes by Web Push to the subscription the device registered", async ({
+  page,
+  admin,
+  family,
+}) => {
+  const uid = family.guardian.uid;
+  const keys = deviceKeys();
+  const standIn = await startPushStandIn(keys);
+  try {
+    // Headless Chromium has no push service: the browser's subscription is a stand-in's, with the device's keys.
+    await page.context().grantPermissions(["notifications"]);
+    await page.addInitScript(
+      ({ endpoint, p256dh, auth }) => {
+        let subscription: PushSubscription | null = null;
+        PushManager.prototype.getSubscription = async () => subscription;
+        PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+          const key = options?.applicationServerKey as Uint8Array;
+          (window as { subscribedWith?: string }).subscribedWith = btoa(String.fromCharCode(...key))
+            .replace(/\+/g, "-")
+            .replace(/\//g, "_")
+            .replace(/=+$/, "");
+          subscription = {
+            endpoint,
+            expirationTime: null,
+            options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
+            toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
+            unsubscribe: async () => true,
+          } as unknown as PushSubscription;
+          return subscription;
+        };
+      },
+      { endpoint: standIn.endpoint("device"), p256dh: keys.p256dh, auth: keys.auth },
+    );
+    await signIn(page, family.guardian);
+    await page.goto("/");
+    await home(page);
+    const token = await page.evaluate(() => localStorage.getItem("zanthe.messaging.token"));
+    await expect
+      .poll(
+        async () =>
+          (await admin.call<{ data: unknown } | null>("get-doc", { path: `pushSubscriptions/${token}` }))?.data,
+      )
+      .toEqual({ uid, endpoint: standIn.endpoint("device"), p256dh: keys.p256dh, auth: keys.auth });
+    const config = await (await page.request.get("/api/platform/config")).json();
+    expect(await page.evaluate(() => (window as { subscribedWith?: string }).subscribedWith)).toBe(config.webPushKey);
+
+    // Open, the app has it over its connection, and the push service hears nothing.
+    await admin.call("push", { uid, message: { title: "While open", body: "In the app" } });
+    await expect(page.getByRole("status", { name: "Notification" }).filter({ hasText: "While open" })).toBeVisible();
+    expect(standIn.received).toEqual([]);
+
+    // Closed: once the back end has seen the connection go, the message goes to the push service, encrypted for
+    // the device and signed with the back end's key.
+    await page.close();
+    const message = { title: "New class", body: "Open it", route: "/classes" };
+    await expect
+      .poll(async () => {
+        await admin.call("push", { uid, message });
+        return standIn.received.length;
+      })
+      .toBeGreaterThan(0);
+    expect(standIn.failures).toEqual([]);
+    const push = standIn.received[0]!;
+    expect(push.path).toBe("/push/device");
+    expect(push.payload).toEqual({
+      notification: { title: "New class", body: "Open it" },
+      data: { route: "/classes" },
+    });
+    expect(push.vapidKey).toBe(config.webPushKey);
+  } finally {
+    await standIn.close();
+  }
 });
 
 test.describe("sharing a chapter", () => {
