@@ -80,6 +80,8 @@ test.describe("routes", () => {
       form(`//${FORM_HOST}/x`),
       form(`https://${FORM_HOST}.evil.example/x`),
       form(`https://${FORM_HOST}@evil.example/x`),
+      // A malformed escape: the back end still serves the page, whose route table can't open it.
+      `/typeformChallenge/https%3A%2F%2F${encodeURIComponent(FORM_HOST)}%2Fx%E0%A4%A`,
     ]) {
       await page.goto(address);
       await expect(page.getByText("Not Found (404)")).toBeVisible();
@@ -107,7 +109,29 @@ test.describe("routes", () => {
       const id = `journey-${family.guardian.uid.slice(0, 12)}`;
       await admin.call("set-doc", { path: `concepts/${id}`, data: { name: "Shadows and Light" } });
       await signIn(page, family.guardian);
+      // The store's answers about this chapter are held back until released, so the loading title can be seen.
+      const held: Array<() => void> = [];
+      let holding = true;
+      await page.routeWebSocket(/\/ws$/, (socket) => {
+        const server = socket.connectToServer();
+        const targets = new Set<number>();
+        socket.onMessage((frame) => {
+          const message = JSON.parse(String(frame)) as { type?: string; id?: number; target?: { path?: string } };
+          if (message.target?.path === `concepts/${id}` && message.id !== undefined) targets.add(message.id);
+          server.send(frame);
+        });
+        server.onMessage((frame) => {
+          const message = JSON.parse(String(frame)) as { target?: number; id?: number };
+          const about = typeof message.target === "number" ? message.target : message.id;
+          if (holding && about !== undefined && targets.has(about)) held.push(() => socket.send(frame));
+          else socket.send(frame);
+        });
+      });
       await page.goto(`/concepts/${id}`);
+      await expect(page.getByRole("heading", { name: "...", exact: true })).toBeVisible();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      holding = false;
+      held.splice(0).forEach((send) => send());
       await expect(page.getByRole("heading", { name: "Shadows and Light" })).toBeVisible();
       await page.goto(`/concepts/${id}-missing`);
       await expect(page.getByRole("heading", { name: "Chapter", exact: true })).toBeVisible();

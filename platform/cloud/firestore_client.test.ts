@@ -117,7 +117,8 @@ describe("the connection", () => {
 
   it("names the device's push token once per connection, after the identity, before the listeners", async () => {
     onSnapshot(doc(db, "a", "b"), () => undefined);
-    void setAuthToken(db, "id-token");
+    // Never answered here: the store's end settles it.
+    setAuthToken(db, "id-token").catch(() => undefined);
     // Asked before the socket opened: sent once it does, not twice.
     const named = setDeviceToken(db, "device-token-aaaaaaaaaaaa");
     const first = last();
