@@ -66,9 +66,11 @@ function buildBarePage(appDir: string): void {
 const MARKS = `const marks = (window.__marks = {});
   const check = () => {
     const text = document.body ? document.body.innerText : "";
-    if (marks.placeholder === undefined && (text.includes("Reticulating Splines...") || text.includes("HomePage")))
+    // The app's home page, or the bare page's one line.
+    const home = document.querySelector("[data-testid=home-page]") !== null || text.includes("HomePage");
+    if (marks.placeholder === undefined && (text.includes("Reticulating Splines...") || home))
       marks.placeholder = performance.now();
-    if (marks.home === undefined && text.includes("HomePage")) marks.home = performance.now();
+    if (marks.home === undefined && home) marks.home = performance.now();
     if (marks.home === undefined) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);`;
