@@ -1,3 +1,5 @@
+import WebSocket from "ws";
+import { createFirestore, doc, type SocketConstructor, terminate, updateDoc } from "../platform/cloud/firestore";
 import { ANSWERS, pngFile, StepJourney } from "./support/challenge_steps";
 import { expect, signIn, test } from "./support/harness";
 
@@ -249,4 +251,154 @@ test("Medium, the subjective step: two pictures, three ratings, the bonus; reope
     await expect(typed).toHaveText("*x* [a](https://a.example)");
     await expect(page.getByRole("link", { name: "a", exact: true })).toHaveCount(0);
   }
+});
+
+/** Starts at Hard, where the subjective step is the only one, and goes to its upload prompt. */
+async function toUpload(j: StepJourney) {
+  await j.page.clock.install();
+  await signIn(j.page, j.family.guardian);
+  await j.start("Hard");
+  await j.openStep(1);
+  await j.waitForTutor("Draw your shadow clock on paper");
+  await j.choose("Done", "Upload the pictures of your answer.");
+  await j.advance(500);
+}
+
+async function pickAndSubmit(j: StepJourney, files: ReturnType<typeof pngFile>[]) {
+  const chooser = j.page.waitForEvent("filechooser");
+  await j.page.getByRole("button", { name: "Attach answer pictures" }).click();
+  await (await chooser).setFiles(files);
+  await j.page.getByRole("button", { name: "Submit", exact: true }).click();
+}
+
+const links = (uid: string, count: number) =>
+  Array.from({ length: count }, (_, i) => `gcs:///uploads/${uid}/shadow-clock_submission_${i + 1}`);
+
+test("a refused upload offers Cancel and Try Again: Cancel opens the picker again, Try Again uploads the rest", async ({
+  page,
+  admin,
+  family,
+}) => {
+  const j = new StepJourney(page, admin, family);
+  let starts = 0;
+  await page.route("**/v0/b/*/uploads", (route) => {
+    starts += route.request().method() === "POST" ? 1 : 0;
+    if (starts === 2 || starts === 4) {
+      return route.fulfill({
+        status: 503,
+        contentType: "application/json",
+        body: JSON.stringify({ error: { code: "unavailable", message: "Try later" } }),
+      });
+    }
+    return route.continue();
+  });
+  await toUpload(j);
+  await pickAndSubmit(j, [pngFile("a.png", 10), pngFile("b.png", 90)]);
+  const sheet = page.getByTestId("submission-status");
+  await sheet.getByRole("button", { name: "Cancel" }).click();
+  await expect(sheet).toHaveText("");
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+
+  await pickAndSubmit(j, [pngFile("c.png", 10), pngFile("d.png", 90)]);
+  await expect(sheet.getByRole("button", { name: "Cancel" })).toBeVisible();
+  await sheet.getByRole("button", { name: "Try Again" }).click();
+  await expect(sheet).toHaveText("Upload completed, moving forward...");
+  await j.advance(1000);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId("submission-message").locator("img")).toHaveCount(2);
+  expect(starts).toBe(5);
+  expect((await j.attempt()).submission).toEqual(links(j.uid, 2));
+});
+
+test("an upload goes on under a closed sheet and is sent once the paper clip is pressed again", async ({
+  page,
+  admin,
+  family,
+}) => {
+  const j = new StepJourney(page, admin, family);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let chunks = 0;
+  await page.route("**/v0/b/*/uploads/**", async (route) => {
+    if (route.request().method() === "PUT" && ++chunks === 1) await held;
+    return route.continue();
+  });
+  await toUpload(j);
+  await pickAndSubmit(j, [pngFile("a.png", 10), pngFile("b.png", 90)]);
+  const sheet = page.getByTestId("submission-status");
+  await expect(sheet).toHaveText("Uploading image 1 of 2");
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  release();
+  await expect.poll(async () => (await j.attempt()).submission).toEqual(links(j.uid, 2));
+  await j.advance(3000);
+  await expect(page.getByTestId("submission-message")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Attach answer pictures" }).click();
+  await expect(sheet).toHaveText("Upload completed, moving forward...");
+  await j.advance(1000);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId("submission-message").locator("img")).toHaveCount(2);
+  await j.waitForTutor("Look at your answer");
+});
+
+test("of seven PNGs and a HEIC, five PNGs are uploaded and the notice names what was left out", async ({
+  page,
+  admin,
+  family,
+}) => {
+  const j = new StepJourney(page, admin, family);
+  await toUpload(j);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Attach answer pictures" }).click();
+  await (
+    await chooser
+  ).setFiles([
+    ...Array.from({ length: 7 }, (_, i) => pngFile(`p${i}.png`, i * 30)),
+    { name: "photo.heic", mimeType: "image/heic", buffer: Buffer.from("not a picture") },
+  ]);
+  await expect(page.getByText("Some images were not added: at most 5 JPEG, PNG, GIF or WebP images")).toBeVisible();
+  await page.getByRole("button", { name: "Submit", exact: true }).click();
+  await expect(page.getByTestId("submission-status")).toHaveText("Upload completed, moving forward...");
+  await j.advance(1000);
+  await expect(page.getByTestId("submission-message").locator("img")).toHaveCount(5);
+  expect((await j.attempt()).submission).toEqual(links(j.uid, 5));
+});
+
+test("another family can't see the answer pictures or write the review", async ({ page, admin, family, baseURL }) => {
+  const j = new StepJourney(page, admin, family);
+  await toUpload(j);
+  await pickAndSubmit(j, [pngFile("a.png", 10)]);
+  await expect(page.getByTestId("submission-status")).toHaveText("Upload completed, moving forward...");
+  await expect.poll(async () => (await j.attempt()).submission).toEqual(links(j.uid, 1));
+  const before = await j.doc(`challengeAttempts/${j.attemptId}`);
+
+  const other = await admin.family({ template: "plain" });
+  const session = (await (
+    await page.request.post(`${baseURL}/api/auth/signInWithPassword`, {
+      data: { email: other.guardian.email, password: other.guardian.password },
+    })
+  ).json()) as { idToken: string };
+  const object = `uploads/${j.uid}/shadow-clock_submission_1`;
+  const picture = await page.request.get(
+    `${baseURL}/v0/b/zanthe-local.appspot.com/o/${encodeURIComponent(object)}?alt=media`,
+    { headers: { authorization: `Bearer ${session.idToken}` } },
+  );
+  expect(picture.status()).toBe(403);
+
+  const db = createFirestore({
+    url: `${baseURL!.replace(/^http/, "ws")}/ws`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    token: session.idToken,
+  });
+  try {
+    const attempt = doc(db, "challengeAttempts", j.attemptId);
+    for (const fields of [{ "reviews.critic": { score: 20000 } }, { overallComment: "Excellent" }]) {
+      await expect(updateDoc(attempt, fields)).rejects.toMatchObject({ code: "permission-denied" });
+    }
+  } finally {
+    await terminate(db);
+  }
+  expect((await j.doc(`challengeAttempts/${j.attemptId}`))?.updateSeq).toBe(before?.updateSeq);
 });
