@@ -16,7 +16,9 @@ import {
   mdiArrowRight,
   mdiChevronLeft,
   mdiChevronRight,
+  mdiChartBox,
   mdiClose,
+  mdiDotsVertical,
   mdiEye,
   mdiEyeOff,
   mdiImage,
@@ -27,7 +29,6 @@ import {
   mdiQrcodeScan,
   mdiRefresh,
   mdiPaperclip,
-  mdiChartBox,
 } from "@mdi/js";
 
 /** Material icon code points the app names, drawn from the SVG paths instead of the icon font. */
@@ -59,6 +60,7 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe5ca: mdiCheck,
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
+  0xe5d4: mdiDotsVertical,
   0xe226: mdiPaperclip,
   0xe85c: mdiChartBox,
 };
@@ -80,6 +82,7 @@ export const MaterialIcons = {
   arrowBack: 0xe5c4,
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
+  moreVert: 0xe5d4,
   attachFile: 0xe226,
   assessment: 0xe85c,
 } as const;
