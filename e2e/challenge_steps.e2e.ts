@@ -5,6 +5,8 @@ import { expect, signIn, test } from "./support/harness";
 
 // Each journey's own child is ready for "shadow-clock": class unlocked, related chapter complete, no attempt.
 test.use({ familyOptions: { template: "challenge-ready" } });
+// Whole chats on the tutor's pacing, on a machine other journeys share.
+test.describe.configure({ timeout: 120_000 });
 
 const QUESTION_1 = "When is a stick's shadow shortest?";
 const MOVE_ON = "Well done! Move to next question";
@@ -22,6 +24,7 @@ test("Easy, step 1: a wrong then a right answer, the score bar, and Next Step in
   await j.openStep(1);
   await j.waitForTutor(QUESTION_1);
   await expect(j.scoreBar).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Challenge menu" })).toBeVisible();
 
   await j.choose(ANSWERS.q1.wrong, /Not quite/);
   await j.waitForTutor(QUESTION_1);
@@ -57,7 +60,7 @@ test("Easy, step 1: a wrong then a right answer, the score bar, and Next Step in
 
   // Each "Next Step" took the place of the page before: back leads to the challenge.
   await page.goBack();
-  await expect(page.getByLabel("Challenge summary")).toBeVisible();
+  await j.expectChallengePage();
 });
 
 test("Easy to the end: the hint step, the last question and back to the challenge, completed", async ({
@@ -90,7 +93,9 @@ test("Easy to the end: the hint step, the last question and back to the challeng
   await j.advance(500);
   await expect.poll(async () => (await j.progress()).map((p) => p.isCompleted)).toEqual([true, true, true, true]);
   await j.input.getByRole("button", { name: "Back to Challenge Screen" }).click();
-  await expect(page.getByLabel("Challenge summary")).toContainText("completed");
+  await j.expectChallengePage();
+  await expect(j.steps.getByText("Completed", { exact: true })).toHaveCount(4);
+  await expect(page.getByText("You scored a total of 3 points.")).toBeVisible();
   const hint = (await j.progress())[2]!;
   expect(hint).toMatchObject({ isCompleted: true, numberOfHops: null });
   await expect.poll(async () => (await j.doc(`classes/${j.attemptId}`))?.data.status).toBe("completed");
@@ -118,7 +123,7 @@ test("a step resumes where it was left, also after a reload; a completed step is
   expect(await j.history()).toEqual(before);
 
   await page.reload();
-  await expect(page.getByLabel("Challenge summary")).toBeVisible();
+  await j.expectChallengePage();
   await j.openStep(1);
   await j.advance(2000);
   expect(await j.history()).toEqual(before);
@@ -243,7 +248,7 @@ test("Medium, the subjective step: two pictures, three ratings, the bonus; reope
   for (const reload of [false, true]) {
     if (reload) await page.reload();
     else await page.goBack();
-    await expect(page.getByLabel("Challenge summary")).toBeVisible();
+    await j.expectChallengePage();
     await j.openStep(3);
     await j.advance(2000);
     await expect(thumbnails).toHaveCount(2);

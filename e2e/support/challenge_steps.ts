@@ -45,30 +45,44 @@ export class StepJourney {
     return ((await this.attempt()).progress as Record<string, unknown>[] | undefined) ?? [];
   }
 
-  /** The challenge's own page, where steps are started and opened. */
+  /** The challenge's own page: the pre-start chat before the start, the step cards after it. */
   async openChallenge(): Promise<void> {
-    await this.page.goto(`/dev.html?page=content&challenge=${CHALLENGE}`);
-    await expect(this.page.getByLabel("Challenge summary")).toBeVisible();
+    await this.page.goto(`/challenges/${CHALLENGE}`);
   }
 
+  /** Starts the challenge through the pre-start chat at a difficulty. */
   async start(level: (typeof LEVELS)[number]): Promise<void> {
     await this.openChallenge();
-    await this.page.getByRole("button", { name: `Choose ${level}` }).click();
-    await this.page.getByRole("button", { name: "Start" }).click();
-    await expect(this.page.getByLabel("Challenge summary")).toContainText(`attempt ${this.attemptId}`);
+    await this.waitForTutor("Here is a challenge for you");
+    await this.choose("Tell me more", "How hard should Shadow Clock be?");
+    await this.choose(level, "You have completed the related chapters below");
+    await this.choose("I am ready to move ahead", "Ready?");
+    await this.choose("Start");
+    await this.expectChallengePage();
+  }
+
+  get steps(): Locator {
+    return this.page.getByRole("list", { name: "Steps" });
+  }
+
+  async expectChallengePage(): Promise<void> {
+    await expect(this.steps).toBeVisible();
+  }
+
+  /** The card of step `n` (from 1). */
+  stepCard(n: number): Locator {
+    return this.steps.getByRole("button", { name: new RegExp(`^Step ${n}( \\(|$)`) });
   }
 
   /** Opens step `n` (from 1) from the challenge page. */
   async openStep(n: number): Promise<void> {
-    await this.page
-      .getByLabel(`Step ${n - 1}`)
-      .getByRole("button", { name: "Open" })
-      .click();
+    await this.stepCard(n).click();
     await expect(this.title).toHaveText(`Step ${n}`);
   }
 
+  /** The title of the step page on top. */
   get title(): Locator {
-    return this.page.locator("[data-zn-route]:not([aria-hidden])").getByRole("heading");
+    return this.page.locator("[data-zn-route]:not([aria-hidden])").getByRole("heading").first();
   }
 
   get items(): Locator {
