@@ -139,6 +139,10 @@ test("a step resumes where it was left, also after a reload; a completed step is
   await j.advance(3000);
   expect(await j.history()).toEqual(done);
   await expect(j.input.getByRole("button", { name: "Next Step" })).toBeVisible();
+  // The right answer is drawn green with its tick, the wrong one plainly.
+  const badges = page.getByTestId("correct-badge");
+  await expect(badges).toHaveCount(1);
+  await expect(j.items.filter({ has: badges })).toContainText(ANSWERS.q1.right);
   expect((await j.doc(`challengeAttempts/${j.attemptId}`))?.updateSeq).toBe(attempt?.updateSeq);
   expect((await j.doc(`challengeQuestionChats/${j.attemptId}_0`))?.updateSeq).toBe(record?.updateSeq);
 });
