@@ -33,6 +33,8 @@ const profileId = (family: Family, name: string) => family.profiles.find((p) => 
 const doc = (admin: AdminChannel, path: string) =>
   admin.call<{ data: Record<string, unknown> } | null>("get-doc", { path }).then((d) => d?.data ?? null);
 const stepCards = (page: Page) => page.getByTestId("challenge-step-card");
+// Pages load on a running clock; on a loaded machine that takes a while.
+const PAGE_LOAD_MS = 20_000;
 
 /** Taps a choice and lets the tutor answer. */
 async function answer(chat: ChatPage, choice: string) {
@@ -111,7 +113,12 @@ test("a ready child picks Medium, passes the gate and starts once, however often
   await expect(page.getByRole("heading", { name: "Step 1" })).toBeVisible();
 });
 
-test("a child not yet through the chapters meets a closed gate with the chapters' cards", async ({ page, family }) => {
+test("a child not yet through the chapters meets a closed gate, which opens when the chapter is done", async ({
+  page,
+  family,
+  browser,
+  baseURL,
+}) => {
   await openAs(page, family, "Kavya");
   const chat = await openChallenge(page, "shadow-clock");
   await chat.waitForInput();
@@ -124,6 +131,37 @@ test("a child not yet through the chapters meets a closed gate with the chapters
   await chat.advance(2000);
   await expect(chat.input).toHaveCount(1);
   await expect(chat.input.getByRole("button")).toHaveCount(0);
+
+  // Kavya answers the chapter's last question on another device while the page is open.
+  const other = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const device = await other.newPage();
+    await openAs(device, family, "Kavya");
+    await device.goto("/concepts/how-shadows-form?useCurrentProfile=true");
+    await device.getByRole("button", { name: "Puzzle Set 2", exact: true }).click({ timeout: PAGE_LOAD_MS });
+    await expect(device.getByTestId("history-item").first()).toContainText(
+      "What colour is the shadow of a red ball in white light?",
+      { timeout: PAGE_LOAD_MS },
+    );
+    const deviceChat = new ChatPage(device);
+    await expect(deviceChat.input).toHaveAttribute("data-visible", "true", { timeout: PAGE_LOAD_MS });
+    await deviceChat.tapLargeChoice("Dark grey");
+    await expect(gate).toContainText(GATE_OPEN, { timeout: PAGE_LOAD_MS });
+  } finally {
+    await other.close();
+  }
+  await chat.waitForInput();
+  await answer(chat, "I am ready to move ahead");
+  await chat.expectLastItem("Great, we go for Medium. Ready?", "received");
+  await chat.waitForInput();
+  await chat.tapChoice("Start");
+  await expect(page.getByText("SELECTED DIFFICULTY: MEDIUM")).toBeVisible();
+  await expect(stepCards(page)).toHaveText(["Step 1", "Step 2", "Step 3 (Subjective)"]);
 });
 
 test("leaving before Start and coming back begins the chat again", async ({ page, family }) => {
