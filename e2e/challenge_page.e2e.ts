@@ -1,9 +1,12 @@
 import type { Page } from "@playwright/test";
-import { type AdminChannel, expect, type Family, signIn, test } from "./support/harness";
+import { type AdminChannel, expect as baseExpect, type Family, signIn, test } from "./support/harness";
 import { ChatPage } from "./support/chat_page";
 
 // The challenge page as the demo family's children use it: the pre-start chat, the start, the started steps.
 test.use({ familyOptions: { template: "demo" } });
+// Each journey walks a chat and loads several pages; on a loaded machine that takes a while.
+test.describe.configure({ timeout: 90_000 });
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 const GATE_CLOSED = "You need to complete the related chapters below before you can move ahead";
 const GATE_OPEN = "You have completed the related chapters below, and are ready to move ahead!";
@@ -32,7 +35,9 @@ async function openChallenge(page: Page, id: string): Promise<ChatPage> {
 const profileId = (family: Family, name: string) => family.profiles.find((p) => p.childName === name)!.id;
 const doc = (admin: AdminChannel, path: string) =>
   admin.call<{ data: Record<string, unknown> } | null>("get-doc", { path }).then((d) => d?.data ?? null);
-const stepCards = (page: Page) => page.getByTestId("challenge-step-card");
+/** The page on top: pages it covers (home under a deep link) stay in the document. */
+const shown = (page: Page) => page.locator("[data-zn-route]:not([aria-hidden])").last();
+const stepCards = (page: Page) => shown(page).getByTestId("challenge-step-card");
 // Pages load on a running clock; on a loaded machine that takes a while.
 const PAGE_LOAD_MS = 20_000;
 
@@ -93,7 +98,7 @@ test("a ready child picks Medium, passes the gate and starts once, however often
   await expect(page.getByRole("menuitem", { name: "Picture Puzzle" })).toBeVisible();
   await expect(page.getByRole("menuitem", { name: "Related Chapters" })).toBeVisible();
   await expect(page.getByRole("menuitem", { name: "Critic Review" })).toHaveCount(0);
-  await expect(page.getByTestId("topic-crumbs")).toBeVisible();
+  await expect(shown(page).getByTestId("topic-crumbs")).toBeVisible();
   // One card per Medium step.
   await expect(stepCards(page)).toHaveText(["Step 1", "Step 2", "Step 3 (Subjective)"]);
   await expect(stepCards(page).first()).toHaveCSS("opacity", "1");
@@ -189,8 +194,8 @@ test("Meera's completed challenge: the total, completed cards with their scores,
   await page.goto("/challenges/shadow-clock");
   await expect(page.getByText("You have completed this challenge! 🙂")).toBeVisible();
   await expect(page.getByText(/You scored a total of \d+ points\./)).toBeVisible();
-  await expect(page.getByText("Completed", { exact: true })).toHaveCount(3);
-  await expect(page.getByTestId("step-score")).toHaveText(["1", "1", /^\d+$/]);
+  await expect(shown(page).getByText("Completed", { exact: true })).toHaveCount(3);
+  await expect(shown(page).getByTestId("step-score")).toHaveText(["1", "1", /^\d+$/]);
 
   await page.getByRole("menuitem", { name: "Critic Review" }).click();
   const sheet = page.getByRole("dialog", { name: "Critic Review" });
@@ -267,7 +272,7 @@ test.describe("the challenge page's family", () => {
     await expect(page.getByRole("heading", { name: "Picture Puzzle" })).toBeVisible();
     await expect(page.getByText(/A stick stands in the sun all day/)).toBeVisible();
     // The picture enlarges when tapped.
-    await page.getByTestId("zn-image-tap-indicator").first().click();
+    await shown(page).getByTestId("zn-image-tap-indicator").first().click();
     await expect(page.getByRole("heading", { name: "Image Gallery" })).toBeVisible();
     await page.goBack();
     await expect(page.getByRole("heading", { name: "Image Gallery" })).toHaveCount(0);
