@@ -20,7 +20,8 @@ async function openAs(page: Page, family: Family, child: string | null) {
   const own = family.profiles[0]!.childName;
   await expect(page.getByRole("region", { name: "Profile" })).toContainText(`Profile: ${own}`);
   if (child && child !== own) {
-    await page.getByRole("button", { name: `Switch to ${child}` }).click();
+    // By key: a slide-in notice of a newly unlocked class may lie over the button for a while.
+    await page.getByRole("button", { name: `Switch to ${child}` }).press("Enter");
     await expect(page.getByRole("region", { name: "Profile" })).toContainText(`Profile: ${child}`);
   }
 }
