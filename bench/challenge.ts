@@ -108,10 +108,12 @@ async function measurePage(browser: Browser, baseURL: string, ready: Ready): Pro
   const context = await phoneContext(browser, baseURL);
   try {
     const page = await context.newPage();
-    const { session } = ready;
+    // A session of this context's own.
+    const session = await signInOf(baseURL, ready.family);
     await addPageScript(
       page,
-      `localStorage.setItem("zanthe.auth.session", ${JSON.stringify(
+      // Only once: the app turns the refresh token over, and a reused one ends the session.
+      `if (!localStorage.getItem("zanthe.auth.session")) localStorage.setItem("zanthe.auth.session", ${JSON.stringify(
         JSON.stringify({
           idToken: session.idToken,
           refreshToken: session.refreshToken,
