@@ -156,6 +156,8 @@ test("lesson 1's set: a wrong answer gets the retry, a right one the praise and 
 });
 
 test("the set's last question leads on to lesson 2 in the set's place", async ({ page, admin, family }) => {
+  // Two page loads (or a video) on a loaded machine.
+  test.slow();
   await startFrom(admin, family, { set1: [false, false], set2: [false, false, false] });
   const chat = await openSet(page, family, "Puzzle Set 1");
   await chat.waitForInput();
@@ -318,6 +320,8 @@ test("another device completing the shown question restarts it in completed mode
   admin,
   family,
 }) => {
+  // Two page loads (or a video) on a loaded machine.
+  test.slow();
   await startFrom(admin, family, { set1: [false, false], set2: [false, false, false] });
   const chat = await openSet(page, family, "Puzzle Set 1");
   await expectQuestion(chat, Q1);
@@ -353,6 +357,8 @@ test("the film-strip button replays the lesson's video over the set, from where 
   admin,
   family,
 }) => {
+  // Two page loads (or a video) on a loaded machine.
+  test.slow();
   await startFrom(admin, family, { set1: [false, false], set2: [false, false, false], resumeAt: 1000, watched: false });
   const chat = await openSet(page, family, "Puzzle Set 1");
   await chat.waitForInput();
