@@ -78,7 +78,8 @@ const getDoc = (admin: AdminChannel, path: string) => admin.call<StoredDoc>("get
 async function openSet(page: Page, family: Family, name: "Puzzle Set 1" | "Puzzle Set 2"): Promise<ChatPage> {
   await signIn(page, family.guardian);
   // The app starts up on a running clock; the chat is paced on a still one.
-  const chat = await ChatPage.onClock(page, { running: true });
+  // At today's date: notices of what the family's data holds (classes unlocked "later") stay away.
+  const chat = await ChatPage.onClock(page, { running: true, time: new Date() });
   await page.goto(`/concepts/${SHADOWS}?useCurrentProfile=true`);
   await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible({ timeout: PAGE_LOAD_MS });
   await page.getByRole("button", { name, exact: true }).click();
