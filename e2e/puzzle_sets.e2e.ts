@@ -78,8 +78,9 @@ const getDoc = (admin: AdminChannel, path: string) => admin.call<StoredDoc>("get
 async function openSet(page: Page, family: Family, name: "Puzzle Set 1" | "Puzzle Set 2"): Promise<ChatPage> {
   await signIn(page, family.guardian);
   // The app starts up on a running clock; the chat is paced on a still one.
-  // At today's date: notices of what the family's data holds (classes unlocked "later") stay away.
-  const chat = await ChatPage.onClock(page, { running: true, time: new Date() });
+  // A day ahead of the back end's clock (which other journeys move on): classes the family's data holds count as
+  // already noticed, so no unlocked-classes notice covers the navigator.
+  const chat = await ChatPage.onClock(page, { running: true, time: new Date(Date.now() + DAY_MS) });
   await page.goto(`/concepts/${SHADOWS}?useCurrentProfile=true`);
   await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible({ timeout: PAGE_LOAD_MS });
   await page.getByRole("button", { name, exact: true }).click();
@@ -91,6 +92,7 @@ async function openSet(page: Page, family: Family, name: "Puzzle Set 1" | "Puzzl
 const navigatorBar = (page: Page) => page.getByTestId("question-nav");
 // Pages load on a running clock; on a loaded machine that takes a while.
 const PAGE_LOAD_MS = 20_000;
+const DAY_MS = 24 * 3600 * 1000;
 
 // The menu's transitions run on the journey's clock, which the chat's pacing holds still: moved on by hand while
 // the chat is at rest.
