@@ -243,7 +243,8 @@ await withBrowserBench(async ({ baseURL, browser, backend }) => {
       )});` + RECORDER,
     );
     await page.goto(`/concepts/${CHAPTER}?useCurrentProfile=true`);
-    await page.getByRole("button", { name: "Fifty questions", exact: true }).click();
+    // The step cards of puzzle sets are named by their number.
+    await page.getByRole("button", { name: "Puzzle Set 1", exact: true }).click();
     await page.getByText("Question 1: is this right?").waitFor({ timeout: 30_000 });
     app = await measurePage(page);
   } finally {

@@ -81,7 +81,9 @@ async function openSet(page: Page, family: Family, name: "Puzzle Set 1" | "Puzzl
   // in-app notice of them stays away from the question bar.
   await page.context().grantPermissions(["notifications"]);
   // The app starts up on a running clock; the chat is paced on a still one.
-  const chat = await ChatPage.onClock(page, { running: true });
+  // A day ahead of the back end's clock (which other journeys move on): classes the family's data holds count as
+  // already noticed, so no unlocked-classes notice covers the navigator.
+  const chat = await ChatPage.onClock(page, { running: true, time: new Date(Date.now() + DAY_MS) });
   await page.goto(`/concepts/${SHADOWS}?useCurrentProfile=true`);
   await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible({ timeout: PAGE_LOAD_MS });
   await page.getByRole("button", { name, exact: true }).click();
@@ -93,6 +95,7 @@ async function openSet(page: Page, family: Family, name: "Puzzle Set 1" | "Puzzl
 const navigatorBar = (page: Page) => page.getByTestId("question-nav");
 // Pages load on a running clock; on a loaded machine that takes a while.
 const PAGE_LOAD_MS = 20_000;
+const DAY_MS = 24 * 3600 * 1000;
 
 // The menu's transitions run on the journey's clock, which the chat's pacing holds still: moved on by hand while
 // the chat is at rest.
@@ -159,6 +162,8 @@ test("lesson 1's set: a wrong answer gets the retry, a right one the praise and 
 });
 
 test("the set's last question leads on to lesson 2 in the set's place", async ({ page, admin, family }) => {
+  // Two page loads (or a video) on a loaded machine.
+  test.slow();
   await startFrom(admin, family, { set1: [false, false], set2: [false, false, false] });
   const chat = await openSet(page, family, "Puzzle Set 1");
   await chat.waitForInput();
@@ -321,6 +326,8 @@ test("another device completing the shown question restarts it in completed mode
   admin,
   family,
 }) => {
+  // Two page loads (or a video) on a loaded machine.
+  test.slow();
   await startFrom(admin, family, { set1: [false, false], set2: [false, false, false] });
   const chat = await openSet(page, family, "Puzzle Set 1");
   await expectQuestion(chat, Q1);
@@ -356,6 +363,8 @@ test("the film-strip button replays the lesson's video over the set, from where 
   admin,
   family,
 }) => {
+  // Two page loads (or a video) on a loaded machine.
+  test.slow();
   await startFrom(admin, family, { set1: [false, false], set2: [false, false, false], resumeAt: 1000, watched: false });
   const chat = await openSet(page, family, "Puzzle Set 1");
   await chat.waitForInput();

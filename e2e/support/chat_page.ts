@@ -18,8 +18,11 @@ export class ChatPage {
    * Installs the clock before the journey opens a page whose chat it drives: standing still, or with `running`
    * until `pause` (an app page starts up only on a running clock).
    */
-  static async onClock(page: Page, { running = false } = {}): Promise<ChatPage> {
-    await page.clock.install({ time: new Date("2026-03-02T10:00:00Z") });
+  static async onClock(
+    page: Page,
+    { running = false, time = new Date("2026-03-02T10:00:00Z") } = {},
+  ): Promise<ChatPage> {
+    await page.clock.install({ time });
     // Time stands still from here and moves only with `advance`.
     if (!running) await page.clock.pauseAt(new Date("2026-03-02T10:00:01Z"));
     return new ChatPage(page);

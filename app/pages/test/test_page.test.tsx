@@ -10,17 +10,24 @@ import {
   video,
 } from "@app/api/content/test_support/content_fixture";
 import { Concept } from "@app/api/concepts/concept";
+import type { VideoStepProgress } from "@app/api/concepts/concept_attempt";
+import type { VideoStep } from "@app/api/concepts/concept_data";
+import { type AppSettings, setAppSettingsForTesting } from "@app/api/settings/app_settings";
+import { VideoPlayer, type VideoPlayerProps } from "@app/pages_common/video_player";
 import { reportUncaught } from "@app/report_uncaught";
 import { renderInApp, settleRenderedApps } from "@app/test_support/render_in_app";
-import { NO_QUESTIONS, TestPage, testViewModel } from "./test_page";
+import { NO_QUESTIONS, openVideoPopup, TestPage, testViewModel } from "./test_page";
 
 vi.mock("@app/report_uncaught", () => ({ reportUncaught: vi.fn() }));
+vi.mock("@app/pages_common/video_player", () => ({ VideoPlayer: vi.fn(() => null) }));
 
 let world: ContentWorld;
 contentWorldEachTest((w) => (world = w));
 afterEach(async () => {
   await act(settleRenderedApps);
   vi.mocked(reportUncaught).mockClear();
+  vi.mocked(VideoPlayer).mockClear();
+  setAppSettingsForTesting(null);
 });
 
 const STEPS = [video("v1"), puzzle("p1", ["q1", "q2"]), video("v2"), puzzle("p2", []), puzzle("p3", ["q3"])];
@@ -117,5 +124,26 @@ describe("TestPage", () => {
     open(concept, 0);
     expect(await screen.findByTestId("question-view")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Watch the lesson video" })).toBeNull();
+  });
+});
+
+describe("the video popup", () => {
+  const step = { url: "https://media.test/clip.webm", subtitlesUrl: "https://media.test/clip.srt" } as VideoStep;
+
+  it.each([
+    ["with subtitles", false, "https://media.test/clip.srt"],
+    ["without them while the settings hide them", true, null],
+  ])("plays the video from its resume position %s, and stores where it was closed", async (_name, hide, subtitles) => {
+    setAppSettingsForTesting({ hideSubtitles: hide, settings: { stop: () => undefined } } as unknown as AppSettings);
+    const progress = { resumeAt: 3000, updateResumeAt: vi.fn(async () => undefined) };
+    const { navigator } = renderInApp(<p>Puzzle set</p>);
+    act(() => void openVideoPopup(navigator, step, progress as unknown as VideoStepProgress));
+    const props = vi.mocked(VideoPlayer).mock.calls.at(-1)![0] as VideoPlayerProps;
+    expect(props).toMatchObject({ url: step.url, subtitlesUrl: subtitles, startAt: 3000, withNext: false });
+    // Watching here never completes the step.
+    expect(props.onEnded).toBeUndefined();
+    expect(props.onNext).toBeUndefined();
+    props.onDispose!(4200);
+    expect(progress.updateResumeAt).toHaveBeenCalledWith(4200);
   });
 });
