@@ -207,7 +207,8 @@ test("Medium, the subjective step: two pictures, three ratings, the bonus; reope
     "Upload completed, moving forward... @ 100",
     "closed",
   ]);
-  expect(seen[4]!.at - seen[3]!.at).toBeGreaterThanOrEqual(1000);
+  // The wait starts when the upload is recorded, which comes after "Submitting solution..." was drawn.
+  expect(seen[4]!.at - seen[2]!.at).toBeGreaterThanOrEqual(1000);
 
   const thumbnails = page.getByTestId("submission-message").locator("img");
   await expect(thumbnails).toHaveCount(2);
