@@ -49,6 +49,8 @@ test("Easy, step 1: a wrong then a right answer, the score bar, and Next Step in
     path: `challengeAttempts/${j.attemptId}`,
     fields: { progress: [{ ...progress[0], isCompleted: false }, ...progress.slice(1)] },
   });
+  // The page has the reset when the score bar, shown from the first completed step on, is gone.
+  await expect(j.scoreBar).toHaveCount(0);
   const pages = await page.locator("[data-zn-route]").count();
   await next.click();
   await expect(j.title).toHaveText("Step 2");
@@ -120,12 +122,14 @@ test("a step resumes where it was left, also after a reload; a completed step is
   await page.goBack();
   await j.openStep(1);
   await j.advance(2000);
+  await expect(j.items).toHaveCount(before.length);
   expect(await j.history()).toEqual(before);
 
   await page.reload();
   await j.expectChallengePage();
   await j.openStep(1);
   await j.advance(2000);
+  await expect(j.items).toHaveCount(before.length);
   expect(await j.history()).toEqual(before);
 
   await j.choose(ANSWERS.q1.right, MOVE_ON);
@@ -137,6 +141,7 @@ test("a step resumes where it was left, also after a reload; a completed step is
   await page.goBack();
   await j.openStep(1);
   await j.advance(3000);
+  await expect(j.items).toHaveCount(done.length);
   expect(await j.history()).toEqual(done);
   await expect(j.input.getByRole("button", { name: "Next Step" })).toBeVisible();
   // The right answer is drawn green with its tick, the wrong one plainly.
@@ -202,7 +207,8 @@ test("Medium, the subjective step: two pictures, three ratings, the bonus; reope
     "Upload completed, moving forward... @ 100",
     "closed",
   ]);
-  expect(seen[4]!.at - seen[3]!.at).toBeGreaterThanOrEqual(1000);
+  // The wait starts when the upload is recorded, which comes after "Submitting solution..." was drawn.
+  expect(seen[4]!.at - seen[2]!.at).toBeGreaterThanOrEqual(1000);
 
   const thumbnails = page.getByTestId("submission-message").locator("img");
   await expect(thumbnails).toHaveCount(2);

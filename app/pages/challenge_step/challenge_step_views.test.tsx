@@ -12,6 +12,10 @@ import { renderInApp } from "@app/test_support/render_in_app";
 import { FirebaseStorageUtils } from "@app/utils/firebase_storage_utils";
 import { ChallengeStepPage, ChallengeStepPageArguments, formatScore, ScoreHud, StepChats } from "./challenge_step_page";
 import { resolveAnswerImage, StatusIndicator } from "./submission_input";
+import { HintNextStepInput, NextButton } from "./next_button";
+import { HintStepChat } from "./objective_step_chats";
+import type { ChallengeStep } from "@app/api/challenges/challenge_data";
+import type { PromptInput } from "@app/chatbot/prompt";
 
 function fakeSubmission() {
   const state = new ReplaySubject<SubmissionState>(1);
@@ -183,5 +187,33 @@ describe("step page", () => {
     });
     expect(screen.getByRole("progressbar", { name: "Loading challenge step" })).toBeTruthy();
     expect(screen.queryByTestId("score-hud")).toBeNull();
+  });
+});
+
+describe("the button under a finished step", () => {
+  const stepWith = (next: boolean) =>
+    ({ index: 0, nextStep: next ? { index: 1 } : null, hasNextStep: next, challengeData: {} }) as ChallengeStep;
+  const inputOf = (step: ChallengeStep) => {
+    const chat = Object.create(HintStepChat.prototype) as HintStepChat;
+    Object.defineProperty(chat, "step", { value: step });
+    return { chat } as unknown as PromptInput;
+  };
+
+  it("reads Next Step before another step and leads back from the last one", () => {
+    const view = renderInApp(<div />);
+    act(() => void view.navigator.push(() => <NextButton step={stepWith(false)} />));
+    expect(screen.queryByRole("button", { name: "Next Step" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Back to Challenge Screen" }));
+    expect(view.navigator.stack).toHaveLength(1);
+    view.unmount();
+    renderInApp(<NextButton step={stepWith(true)} />);
+    expect(screen.getByRole("button", { name: "Next Step" })).toBeTruthy();
+  });
+
+  it("shows nothing under a hint step that no step follows", () => {
+    renderInApp(<HintNextStepInput input={inputOf(stepWith(false))} />);
+    expect(screen.queryByRole("button")).toBeNull();
+    renderInApp(<HintNextStepInput input={inputOf(stepWith(true))} />);
+    expect(screen.getByRole("button", { name: "Next Step" })).toBeTruthy();
   });
 });
