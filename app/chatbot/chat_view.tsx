@@ -57,9 +57,10 @@ export const BOTTOM_SLACK = 24;
 export const SCROLL_TO_BOTTOM_MS = 500;
 /**
  * Items drawn in one task. A restored long conversation shows its newest items first, with the input, and the
- * older ones above them a batch per task, so no task keeps the page from answering for long.
+ * older ones above them a batch per task, so no task keeps the page from answering for long. Few: that first
+ * task also pays for the chat's first styles and its Markdown, and the older items follow in the next tasks.
  */
-export const HISTORY_BATCH = 10;
+export const HISTORY_BATCH = 5;
 /** Older items added at a time once the newest show; drawn as a transition, so drawing yields to the page. */
 export const HISTORY_BACKFILL = 40;
 const widthCap = new ResponsiveValues({ tablet: 650, desktop: 750 });
