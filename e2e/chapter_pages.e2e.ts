@@ -1,28 +1,9 @@
 import type { Locator, Page } from "@playwright/test";
+import { chapterAddress, finishFirstChapterChat, openAs, SHADOWS, stepCard } from "./support/chapter_journey";
 import { type AdminChannel, expect, type Family, signIn, test } from "./support/harness";
 
 // The courses and chapter pages as a child of the demo family uses them.
 test.use({ familyOptions: { template: "demo" } });
-
-const SHADOWS = "how-shadows-form";
-const chapterAddress = (id: string) => `/concepts/${id}?useCurrentProfile=true`;
-
-/** Signs in and makes `child` the current profile on this device (the content page's switch). */
-async function openAs(page: Page, family: Family, child: string | null) {
-  await signIn(page, family.guardian);
-  await page.goto("/dev.html?page=content");
-  await expect(page.getByRole("region", { name: "Profile" })).toContainText("Profile: Meera");
-  if (child) {
-    await page.getByRole("button", { name: `Switch to ${child}` }).click();
-    await expect(page.getByRole("region", { name: "Profile" })).toContainText(`Profile: ${child}`);
-  }
-}
-
-/** Answers the first-chapter chat, which lies over the page. */
-async function finishFirstChapterChat(page: Page) {
-  await page.getByRole("button", { name: "Got it!", exact: true }).click();
-  await expect(page.getByTestId("history-item")).toHaveCount(0);
-}
 
 /** The automatic upgrade offer stays away from journeys that don't look at it. */
 async function noUpgradeOffer(admin: AdminChannel, family: Family) {
@@ -35,7 +16,6 @@ async function noUpgradeOffer(admin: AdminChannel, family: Family) {
 
 const selectCourse = (page: Page) => page.getByRole("dialog", { name: "Select Course" });
 const card = (page: Page, name: string) => page.getByTestId("concept-card").filter({ hasText: name });
-const stepCard = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const chat = (page: Page) => page.getByTestId("history-item");
 
 async function expectDimmed(locator: Locator, dimmed: boolean) {
