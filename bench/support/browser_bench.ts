@@ -13,20 +13,25 @@ export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 /**
- * Builds the app with its development pages into a fresh temporary folder (never ./dist, which the journeys and
- * `npm start` use) and returns that folder.
+ * Builds the app into a fresh temporary folder (never ./dist, which the journeys and `npm start` use) and returns
+ * that folder: with its development pages, or as users get it.
  */
-export function buildDevPages(): string {
+export function buildApp({ devPages = true }: { devPages?: boolean } = {}): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-app-"));
   const vite = path.join(ROOT, "node_modules", ".bin", "vite");
+  const env = { ...process.env };
+  if (devPages) env.ZANTHE_DEV_PAGES = "1";
+  else delete env.ZANTHE_DEV_PAGES;
   const result = spawnSync(vite, ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
     cwd: ROOT,
     stdio: "inherit",
-    env: { ...process.env, ZANTHE_DEV_PAGES: "1" },
+    env,
   });
   if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
   return outDir;
 }
+
+export const buildDevPages = (): string => buildApp({ devPages: true });
 
 export interface BenchBackend {
   /** `http://127.0.0.1:<port>` */
@@ -160,6 +165,39 @@ export async function settleLongTasks(
   return longTasks(page);
 }
 
+/**
+ * Times, inside the page, from the next click anywhere to the moment `until` (an expression the page evaluates)
+ * holds after it; `tap` makes the click.
+ */
+export async function timeTapUntil(page: Page, tap: () => Promise<void>, until: string): Promise<number> {
+  await page.evaluate((condition) => {
+    const w = window as unknown as { tapAt?: number; doneAt?: number };
+    w.tapAt = undefined;
+    w.doneAt = undefined;
+    document.addEventListener("click", () => (w.tapAt = performance.now()), { capture: true, once: true });
+    const check = new Function(`return (${condition})`) as () => boolean;
+    const observer = new MutationObserver(() => {
+      if (w.tapAt !== undefined && check()) {
+        w.doneAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, until);
+  await tap();
+  await page.waitForFunction(() => (window as unknown as { doneAt?: number }).doneAt !== undefined);
+  return page.evaluate(() => {
+    const w = window as unknown as { tapAt: number; doneAt: number };
+    return w.doneAt - w.tapAt;
+  });
+}
+
+/** The value at or below which `p` percent of `values` lie. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
 export function median(values: number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -184,9 +222,9 @@ export function formatMs(ms: number): string {
  */
 export async function withBrowserBench<T>(
   body: (bench: { baseURL: string; browser: Browser; backend: BenchBackend }) => Promise<T>,
-  options: { backendEnv?: Record<string, string> } = {},
+  options: { backendEnv?: Record<string, string>; devPages?: boolean } = {},
 ): Promise<T> {
-  const appDir = buildDevPages();
+  const appDir = buildApp({ devPages: options.devPages ?? true });
   let backend: BenchBackend | undefined;
   let browser: Browser | undefined;
   try {
