@@ -1,6 +1,6 @@
 // Accounts: from the tap on "Sign In" to the guarded page, and from a profile row's tap to the switched badge.
 import WebSocket from "ws";
-import type { Browser, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import {
   createFirestore,
   doc,
