@@ -143,18 +143,19 @@ async function traceScroll(browser: Browser, page: Page, baseURL: string) {
   const box = (await page.getByTestId("page-scroll").boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
-  await page.evaluate(() => {
-    const w = window as unknown as { frames_: number[]; stop_: boolean };
+  // As text: functions tsx compiled call helpers the page lacks.
+  await page.evaluate(`(() => {
+    const w = window;
     w.frames_ = [];
     w.stop_ = false;
     let last = performance.now();
-    const tick = (now: number) => {
+    const tick = (now) => {
       w.frames_.push(now - last);
       last = now;
       if (!w.stop_) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   for (const direction of [1, -1]) {
     for (let i = 0; i < 60; i++) {
       await page.mouse.wheel(0, direction * 120);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { ChatPage } from "./support/chat_page";
 import { chapterAddress, finishFirstChapterChat, openAs, SHADOWS, stepCard } from "./support/chapter_journey";
 import { type AdminChannel, expect, type Family, signIn, test } from "./support/harness";
 
@@ -24,6 +25,8 @@ async function expectDimmed(locator: Locator, dimmed: boolean) {
 
 test("a fresh child chooses its first course, is greeted, and opens its first chapter", async ({ page, family }) => {
   await openAs(page, family, "Arjun");
+  await page.clock.install();
+  const tutor = new ChatPage(page);
   await page.goto("/concepts");
   const dialog = selectCourse(page);
   await expect(dialog).toContainText("You can change at any time, or even do multiple courses simultaneously.");
@@ -37,7 +40,10 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await page.goto("/concepts");
   await expect(dialog.getByRole("button", { name: /Kitchen Chemistry/ })).toBeVisible();
   await expect(dialog.getByRole("button", { name: /Patterns and Puzzles/ })).toHaveCount(0);
+  // The tutor's pacing from here moves only with the journey's clock.
+  await tutor.pause();
   await dialog.getByRole("button", { name: /Light and Shadow/ }).click();
+  await tutor.advance(500);
   const header = page.getByTestId("topic-header");
   await expect(header).toContainText("3 CHAPTERS");
   await expect(header).toContainText("0%");
@@ -50,10 +56,13 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   // A route opened from a link keeps its (empty) query mark.
   await expect(page).toHaveURL(/\/concepts\??$/);
 
-  await expect(chat(page).first()).toContainText("Great. I'm excited to get started!");
-  await expect(chat(page).nth(1)).toContainText("I will be guiding and assessing you every step of the way.");
+  await tutor.advanceUntil(chat(page).first().filter({ hasText: "Great. I'm excited to get started!" }));
+  const second = page.getByText("I will be guiding and assessing you every step of the way.");
+  await expect(second).toHaveCount(0);
+  await tutor.advanceUntil(second);
+  await tutor.advanceUntil(page.getByRole("button", { name: "Let's go!", exact: true }));
   await page.getByRole("button", { name: "Let's go!", exact: true }).click();
-  await expect(chat(page)).toHaveCount(0);
+  await expect.poll(async () => (await tutor.advance(200), chat(page).count())).toBe(0);
 
   await card(page, "How Shadows Form").getByRole("button").first().click();
   await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible();
@@ -67,10 +76,14 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await expectDimmed(lessons.nth(1), true);
   await expect(page.getByRole("progressbar", { name: "Puzzle Set 1 progress" })).toHaveAttribute("aria-valuenow", "0");
 
-  await expect(chat(page).first()).toContainText("You're about to start your first chapter");
-  await expect(chat(page).last()).toContainText("Enjoy!");
-  await page.getByRole("button", { name: "Got it!", exact: true }).click();
+  // The greeting waits for the frame after the page is drawn, and the frames wait on the clock too.
   await expect(chat(page)).toHaveCount(0);
+  await tutor.advanceUntil(chat(page).first().filter({ hasText: "You're about to start your first chapter" }));
+  await tutor.advanceUntil(chat(page).last().filter({ hasText: "Enjoy!" }));
+  await tutor.advanceUntil(page.getByRole("button", { name: "Got it!", exact: true }));
+  await page.getByRole("button", { name: "Got it!", exact: true }).click();
+  await expect.poll(async () => (await tutor.advance(200), chat(page).count())).toBe(0);
+  await tutor.resume();
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("button", { name: "Course" })).toHaveText(/Light and Shadow/);

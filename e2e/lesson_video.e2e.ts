@@ -107,7 +107,7 @@ test("the end shows Replay and Next, completes the step and runs the post-video 
 
   // From here the tutor's pacing moves only with the journey's clock; the media plays in real time.
   const chat = new ChatPage(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await chat.pause();
   await seekNearEnd(v);
   await expect(page.getByRole("button", { name: "Replay" })).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole("button", { name: "Next" })).toBeVisible();
@@ -119,16 +119,16 @@ test("the end shows Replay and Next, completes the step and runs the post-video 
   // The rest waits on the tutor's clock, which stands still until the journey moves it.
   await page.waitForTimeout(500);
   await expect(page.getByText("Now it's time to reinforce what you have just seen")).toHaveCount(0);
-  await advanceUntil(chat, page.getByText("Now it's time to reinforce what you have just seen"));
-  await advanceUntil(chat, page.getByText("You'll do this by thinking through some"));
+  await chat.advanceUntil(page.getByText("Now it's time to reinforce what you have just seen"));
+  await chat.advanceUntil(page.getByText("You'll do this by thinking through some"));
   await chat.waitForInput();
   await chat.tapChoice("Okay, tell me more");
   await chat.answerAndExpectNext("Okay, tell me more", "Don't worry, I'll be there to guide you if needed");
-  await advanceUntil(chat, page.getByText("Click on the"));
+  await chat.advanceUntil(page.getByText("Click on the"));
   await expect(chatItems(page).last().locator("strong, b")).toHaveText("Next");
 
   // Left unanswered, the chat comes along to the next video's page.
-  await page.clock.resume();
+  await chat.resume();
   await page.getByRole("button", { name: "Next" }).click();
   await expect(heading(page, SECOND)).toBeVisible();
   await expect(page.getByText("Click on the")).toBeVisible();
@@ -157,12 +157,6 @@ test("the end shows Replay and Next, completes the step and runs the post-video 
   await expect(chatItems(page)).toHaveCount(0);
   expect((await stored(admin, family, 1)).completed).toBe(true);
 });
-
-/** Moves the clock on in small steps until `target` shows. */
-async function advanceUntil(chat: ChatPage, target: Locator) {
-  for (let i = 0; i < 60 && !(await target.isVisible()); i++) await chat.advance(200);
-  await expect(target).toBeVisible();
-}
 
 test("the end, then Next at once: each step's page replaces the last, and back returns to the chapter", async ({
   page,

@@ -36,6 +36,24 @@ export class ChatPage {
     await this.page.clock.runFor(ms);
   }
 
+  /**
+   * Any page's chat: stops the clock installed before the page opened (`page.clock.install()`), so the tutor moves
+   * only with `advance`; `resume` lets time run again for what the journey does between its pacing checks.
+   */
+  async pause(): Promise<void> {
+    await this.page.clock.pauseAt((await this.page.evaluate(() => Date.now())) + 100);
+  }
+
+  async resume(): Promise<void> {
+    await this.page.clock.resume();
+  }
+
+  /** Moves the clock on in small steps until `target` shows. */
+  async advanceUntil(target: Locator, { stepMs = 200, maxMs = 15_000 } = {}): Promise<void> {
+    for (let spent = 0; spent < maxMs && !(await target.isVisible()); spent += stepMs) await this.advance(stepMs);
+    await expect(target).toBeVisible();
+  }
+
   /** The texts of the history as shown, oldest first. */
   async historyTexts(): Promise<string[]> {
     const texts = await this.items.allInnerTexts();
