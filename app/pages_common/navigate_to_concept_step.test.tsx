@@ -26,7 +26,7 @@ async function steps() {
 const shown = (name: string) => screen.findByRole("heading", { name }, { timeout: 15_000 });
 
 describe("navigateToConceptStep", () => {
-  beforeAll(() => Promise.all([import("./concept_step_placeholder_page"), import("../pages/video/video_page")]));
+  beforeAll(() => Promise.all([import("../pages/video/video_page"), import("../pages/test/test_page")]));
 
   it("pushes a step's page and replaces the top page when asked", async () => {
     const [first, second] = await steps();
@@ -35,7 +35,7 @@ describe("navigateToConceptStep", () => {
     // The lesson video page, before the profile has an attempt.
     expect(await screen.findByRole("progressbar", { name: "Waiting for attempt" }, { timeout: 15_000 })).toBeTruthy();
     act(() => void navigateToConceptStep(navigator, second!, { replace: true }));
-    expect(await shown("Puzzle p1")).toBeTruthy();
+    expect(await shown("Puzzle Set 1")).toBeTruthy();
     expect(screen.queryByRole("progressbar", { name: "Waiting for attempt" })).toBeNull();
     expect(navigator.stack).toHaveLength(2);
   });

@@ -9,9 +9,8 @@ export interface ConceptStepPageArguments {
   stepIndex: number;
 }
 
-const stepPages = () => import("./concept_step_placeholder_page");
 const VideoPage = lazyPage(() => import("../pages/video/video_page").then((m) => m.VideoPage));
-const TestPage = lazyPage(() => stepPages().then((m) => m.TestPage));
+const TestPage = lazyPage(() => import("../pages/test/test_page").then((m) => m.TestPage));
 
 export class UnsupportedStepTypeError extends Error {
   override name = "UnsupportedStepTypeError";

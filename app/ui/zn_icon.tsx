@@ -3,6 +3,7 @@ import {
   mdiAlertCircle,
   mdiCheck,
   mdiDeleteOutline,
+  mdiFilmstripBox,
   mdiFlash,
   mdiFlashOff,
   mdiFullscreen,
@@ -16,7 +17,9 @@ import {
   mdiArrowRight,
   mdiChevronLeft,
   mdiChevronRight,
+  mdiChartBox,
   mdiClose,
+  mdiDotsVertical,
   mdiEye,
   mdiEyeOff,
   mdiImage,
@@ -27,7 +30,6 @@ import {
   mdiQrcodeScan,
   mdiRefresh,
   mdiPaperclip,
-  mdiChartBox,
 } from "@mdi/js";
 
 /** Material icon code points the app names, drawn from the SVG paths instead of the icon font. */
@@ -59,6 +61,8 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe5ca: mdiCheck,
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
+  0xf0332: mdiFilmstripBox,
+  0xe5d4: mdiDotsVertical,
   0xe226: mdiPaperclip,
   0xe85c: mdiChartBox,
 };
@@ -80,6 +84,8 @@ export const MaterialIcons = {
   arrowBack: 0xe5c4,
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
+  filmstripBox: 0xf0332,
+  moreVert: 0xe5d4,
   attachFile: 0xe226,
   assessment: 0xe85c,
 } as const;
