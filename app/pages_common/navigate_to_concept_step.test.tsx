@@ -36,7 +36,8 @@ describe("navigateToConceptStep", () => {
     expect(await screen.findByRole("progressbar", { name: "Waiting for attempt" }, { timeout: 15_000 })).toBeTruthy();
     act(() => void navigateToConceptStep(navigator, second!, { replace: true }));
     expect(await shown("Puzzle Set 1")).toBeTruthy();
-    expect(screen.queryByRole("progressbar", { name: "Waiting for attempt" })).toBeNull();
+    // The puzzle-set page waits for the attempt too; the video page's wait is gone with the page.
+    expect(screen.getAllByRole("progressbar", { name: "Waiting for attempt", hidden: true })).toHaveLength(1);
     expect(navigator.stack).toHaveLength(2);
   });
 
