@@ -65,7 +65,8 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await expect.poll(async () => (await tutor.advance(200), chat(page).count())).toBe(0);
 
   await card(page, "How Shadows Form").getByRole("button").first().click();
-  await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible();
+  // The page's module and its reveal wait on timers as well.
+  await tutor.advanceUntil(page.getByRole("heading", { name: "How Shadows Form" }));
   await expect(page.getByTestId("page-scroll").getByLabel("Level Easy")).toBeVisible();
   await expect(page.getByTestId("course-line")).toHaveText(/physics.*Light and Shadow/);
   await expect(page.getByTestId("course-line").locator("b")).toHaveText("physics");
@@ -76,10 +77,10 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await expectDimmed(lessons.nth(1), true);
   await expect(page.getByRole("progressbar", { name: "Puzzle Set 1 progress" })).toHaveAttribute("aria-valuenow", "0");
 
-  // The greeting waits for the frame after the page is drawn, and the frames wait on the clock too.
-  await expect(chat(page)).toHaveCount(0);
   await tutor.advanceUntil(chat(page).first().filter({ hasText: "You're about to start your first chapter" }));
-  await tutor.advanceUntil(chat(page).last().filter({ hasText: "Enjoy!" }));
+  const enjoy = chat(page).filter({ hasText: "Enjoy!" });
+  await expect(enjoy).toHaveCount(0);
+  await tutor.advanceUntil(enjoy);
   await tutor.advanceUntil(page.getByRole("button", { name: "Got it!", exact: true }));
   await page.getByRole("button", { name: "Got it!", exact: true }).click();
   await expect.poll(async () => (await tutor.advance(200), chat(page).count())).toBe(0);
