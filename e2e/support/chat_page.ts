@@ -51,14 +51,7 @@ export class ChatPage {
     await this.page.clock.runFor(ms);
   }
 
-  /**
-   * Any page's chat: stops the clock installed before the page opened (`page.clock.install()`), so the tutor moves
-   * only with `advance`; `resume` lets time run again for what the journey does between its pacing checks.
-   */
-  async pause(): Promise<void> {
-    await this.page.clock.pauseAt((await this.page.evaluate(() => Date.now())) + 100);
-  }
-
+  /** Lets time run again for what the journey does between its pacing checks; `pause` stops it again. */
   async resume(): Promise<void> {
     await this.page.clock.resume();
   }
