@@ -24,6 +24,8 @@ async function expectDimmed(locator: Locator, dimmed: boolean) {
 }
 
 test("a fresh child chooses its first course, is greeted, and opens its first chapter", async ({ page, family }) => {
+  // The tutor's clock moves in small steps, each a round trip to the browser.
+  test.setTimeout(90_000);
   await openAs(page, family, "Arjun");
   await page.clock.install();
   const tutor = new ChatPage(page);

@@ -7,6 +7,8 @@ export const chapterAddress = (id: string) => `/concepts/${id}?useCurrentProfile
 
 /** Signs in and makes `child` the current profile on this device (the content page's switch). */
 export async function openAs(page: Page, family: Family, child: string | null, baseURL?: string) {
+  // A phone that shows notifications: the demo family's unlocked classes then bring no in-app notice over the page.
+  await page.context().grantPermissions(["notifications"]);
   await signIn(page, family.guardian, baseURL);
   await page.goto(`${baseURL ?? ""}/dev.html?page=content`);
   await expect(page.getByRole("region", { name: "Profile" })).toContainText("Profile: Meera");
