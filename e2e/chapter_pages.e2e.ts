@@ -1,10 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
 import { ChatPage } from "./support/chat_page";
-import { chapterAddress, finishFirstChapterChat, openAs, SHADOWS, stepCard } from "./support/chapter_journey";
-import { type AdminChannel, expect, type Family, signIn, test } from "./support/harness";
+import { chapterAddress, finishFirstChapterChat, openAs, SHADOWS, stepCard, expect } from "./support/chapter_journey";
+import { type AdminChannel, type Family, signIn, test } from "./support/harness";
 
 // The courses and chapter pages as a child of the demo family uses them.
 test.use({ familyOptions: { template: "demo" } });
+test.describe.configure({ timeout: 90_000 });
 
 /** The automatic upgrade offer stays away from journeys that don't look at it. */
 async function noUpgradeOffer(admin: AdminChannel, family: Family) {

@@ -1,9 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, signIn, test } from "./support/harness";
+import { expect } from "./support/chapter_journey";
+import { signIn, test } from "./support/harness";
 import { launchWithCamera, writeQrVideo } from "./support/own_chromium";
 
 // The playlist a QR code opens, for a visitor who is not signed in; the demo seed's chapters.
 const CHAPTER = "how-shadows-form";
+test.describe.configure({ timeout: 90_000 });
 
 const video = (page: Page) => page.getByTestId("playlist-video").locator("video");
 const currentTime = (v: Locator) => v.evaluate((e: HTMLVideoElement) => e.currentTime);

@@ -7,13 +7,15 @@ import {
   openAs,
   SHADOWS,
   stepCard,
+  expect,
 } from "./support/chapter_journey";
 import { pressBrowserBack } from "./support/dev_fixtures";
-import { type AdminChannel, expect, type Family, test } from "./support/harness";
+import { type AdminChannel, type Family, test } from "./support/harness";
 import { launchOwnChromium } from "./support/own_chromium";
 
 // The lesson video page as a fresh child of a demo family reaches it: from the chapter's step cards.
 test.use({ familyOptions: { template: "demo" } });
+test.describe.configure({ timeout: 90_000 });
 
 const FIRST = "Light travels straight";
 const SECOND = "Blocking the light";

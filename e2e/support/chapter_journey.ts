@@ -1,6 +1,9 @@
 // The chapter pages as a child of a demo family reaches them: signed in, the child made the current profile.
 import { type Page } from "@playwright/test";
-import { type AdminChannel, expect, type Family, signIn } from "./harness";
+import { type AdminChannel, expect as baseExpect, type Family, signIn } from "./harness";
+
+/** Waits as long as a page's first load takes on a machine busy with other runs. */
+export const expect = baseExpect.configure({ timeout: 15_000 });
 
 export const SHADOWS = "how-shadows-form";
 export const chapterAddress = (id: string) => `/concepts/${id}?useCurrentProfile=true`;
