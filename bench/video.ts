@@ -159,5 +159,5 @@ await withBrowserBench(
       await context.close();
     }
   },
-  { devPages: false, backendEnv: { ZANTHE_SEED: "demo", ZANTHE_LIFT_ADDRESS_LIMITS: "1" } },
+  { production: true, backendEnv: { ZANTHE_SEED: "demo", ZANTHE_LIFT_ADDRESS_LIMITS: "1" } },
 );
