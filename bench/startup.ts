@@ -8,6 +8,7 @@ import zlib from "node:zlib";
 import type { Browser, Page } from "@playwright/test";
 import {
   addPageScript,
+  buildApp,
   formatMs,
   launchChromium,
   medianOf,
@@ -30,21 +31,6 @@ interface Figures extends Record<string, number> {
 
 /** What the page waits for after home: the greeting while signed out, the sections while signed in. */
 type Content = "greeting" | "sections" | "none";
-
-/** The production build (no development pages), as users get it. */
-function buildApp(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-startup-"));
-  const vite = path.join(ROOT, "node_modules", ".bin", "vite");
-  const env = { ...process.env };
-  delete env.ZANTHE_DEV_PAGES;
-  const result = spawnSync(vite, ["build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env,
-  });
-  if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
-  return outDir;
-}
 
 /** The baseline: React rendering one line, built by the same bundler, served by the same back end under /bare/. */
 function buildBarePage(appDir: string): void {
@@ -183,7 +169,7 @@ function demoAccount(dataDir: string): { email: string; password: string } {
 }
 
 async function main(): Promise<void> {
-  const appDir = buildApp();
+  const appDir = buildApp({ devPages: false });
   buildBarePage(appDir);
   const backend = await startBackend(appDir, { ZANTHE_SEED: "demo" });
   const browser = await launchChromium();
