@@ -10,3 +10,4 @@ import "../challenges/review_commands";
 import "../seed/challenge_seed";
 import "../seed/class_seed";
 import "../storage/storage_commands";
+import "../search/search_commands";
