@@ -26,6 +26,7 @@ import {
   mdiPageLast,
   mdiQrcodeScan,
   mdiRefresh,
+  mdiStarFourPoints,
 } from "@mdi/js";
 
 /** Material icon code points the app names, drawn from the SVG paths instead of the icon font. */
@@ -57,6 +58,7 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe5ca: mdiCheck,
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
+  0xf0ae2: mdiStarFourPoints,
 };
 
 /** The Material icons by name, for readers of the code. */
@@ -76,6 +78,7 @@ export const MaterialIcons = {
   arrowBack: 0xe5c4,
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
+  starFourPoints: 0xf0ae2,
 } as const;
 
 // A code point missing from the map is a fault of the caller: loud where it can be fixed, silent for users.
