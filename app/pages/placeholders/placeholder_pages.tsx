@@ -7,7 +7,6 @@ import type {
   ChallengePageArguments,
   ConceptPageArguments,
   ConceptVideosPageArguments,
-  TypeformChallengePageArguments,
 } from "../../router/page_arguments";
 import { ZNScaffold } from "../../ui/quick_scaffold";
 
@@ -39,7 +38,6 @@ function PlaceholderPage({
   );
 }
 
-export const ClassesPage = () => <PlaceholderPage title="Classes" name="ClassesPage" />;
 export const ConceptsPage = () => <PlaceholderPage title="Chapters" name="ConceptsPage" />;
 
 export const ChallengePage = ({ args }: { args: ChallengePageArguments }) => (
@@ -64,8 +62,4 @@ function shareChapter(id: string): Promise<void> {
 
 export const ConceptVideosPage = ({ args }: { args: ConceptVideosPageArguments; concept: Concept }) => (
   <PlaceholderPage title="Videos" name="ConceptVideosPage" values={args} />
-);
-
-export const TypeformChallengePage = ({ args }: { args: TypeformChallengePageArguments }) => (
-  <PlaceholderPage title="Quizzel Challenge" name="TypeformChallengePage" values={args} />
 );
