@@ -27,6 +27,8 @@ import {
   mdiQrcodeScan,
   mdiRefresh,
   mdiStarFourPoints,
+  mdiPaperclip,
+  mdiChartBox,
 } from "@mdi/js";
 
 /** Material icon code points the app names, drawn from the SVG paths instead of the icon font. */
@@ -59,6 +61,8 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
   0xf0ae2: mdiStarFourPoints,
+  0xe226: mdiPaperclip,
+  0xe85c: mdiChartBox,
 };
 
 /** The Material icons by name, for readers of the code. */
@@ -79,6 +83,8 @@ export const MaterialIcons = {
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
   starFourPoints: 0xf0ae2,
+  attachFile: 0xe226,
+  assessment: 0xe85c,
 } as const;
 
 // A code point missing from the map is a fault of the caller: loud where it can be fixed, silent for users.
