@@ -58,3 +58,23 @@ test("the classes show every status and their courses; a class assigned while th
   await expect(page.getByRole("region", { name: "Unlock notices" })).toContainText("Unlocked: mirror-maze");
   await expect(classLine(page, "mirror-maze")).toContainText("mirror-maze: unlocked, auto");
 });
+
+test("completing a chapter assigns its challenge's class, which the open page hears of", async ({
+  page,
+  family,
+  admin,
+}) => {
+  const arjun = family.profiles[1]!;
+  await openAs(page, family, "Arjun");
+  // A fresh start as Arjun: Meera's class of tomorrow, noticed at the first start, would hide anything older.
+  await page.reload();
+  await expect(classLine(page, "paper-boat")).toContainText("paper-boat: unlocked, auto");
+  await expect(classLine(page, "mirror-maze")).toHaveCount(0);
+  // As the app's progress write leaves a completed chapter's attempt.
+  await admin.call("set-doc", {
+    path: `conceptAttempts/mirrors-and-reflection_${arjun.id}`,
+    data: { conceptId: "mirrors-and-reflection", userId: arjun.id, completed: true, wasCompleted: true },
+  });
+  await expect(page.getByRole("region", { name: "Unlock notices" })).toContainText("Unlocked: mirror-maze");
+  await expect(classLine(page, "mirror-maze")).toContainText("mirror-maze: unlocked, auto");
+});
