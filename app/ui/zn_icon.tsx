@@ -16,7 +16,9 @@ import {
   mdiArrowRight,
   mdiChevronLeft,
   mdiChevronRight,
+  mdiChartBox,
   mdiClose,
+  mdiDotsVertical,
   mdiEye,
   mdiEyeOff,
   mdiImage,
@@ -28,7 +30,6 @@ import {
   mdiRefresh,
   mdiStarFourPoints,
   mdiPaperclip,
-  mdiChartBox,
 } from "@mdi/js";
 
 /** Material icon code points the app names, drawn from the SVG paths instead of the icon font. */
@@ -61,6 +62,7 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
   0xf0ae2: mdiStarFourPoints,
+  0xe5d4: mdiDotsVertical,
   0xe226: mdiPaperclip,
   0xe85c: mdiChartBox,
 };
@@ -83,6 +85,7 @@ export const MaterialIcons = {
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
   starFourPoints: 0xf0ae2,
+  moreVert: 0xe5d4,
   attachFile: 0xe226,
   assessment: 0xe85c,
 } as const;
