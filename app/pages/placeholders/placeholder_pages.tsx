@@ -3,10 +3,7 @@ import type { Concept } from "../../api/concepts/concept";
 import { appConfig } from "../../app_config";
 import { reportUncaught } from "../../report_uncaught";
 import { ShareUtils } from "../../utils/share_utils";
-import type {
-  ConceptPageArguments,
-  ConceptVideosPageArguments,
-} from "../../router/page_arguments";
+import type { ConceptPageArguments, ConceptVideosPageArguments } from "../../router/page_arguments";
 import { ZNScaffold } from "../../ui/quick_scaffold";
 
 /** Stand-ins for the screens still to be built: a title bar, the page's name and what its route handed it. */
