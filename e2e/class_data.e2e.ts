@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openAs } from "./support/content_page";
+import { noFutureClasses, openAs } from "./support/content_page";
 import { expect, test } from "./support/harness";
 
 // The classes and the daily challenge as the content development page shows what the services publish.
@@ -40,6 +40,7 @@ test("the classes show every status and their courses; a class assigned while th
   family,
   admin,
 }) => {
+  await noFutureClasses(admin, family);
   await openAs(page, family, "Meera");
   await expect(classLine(page, "mirror-maze")).toContainText("mirror-maze: unlocked, auto, ");
   // No courses in the class document: the search record's, in course-list order.
@@ -49,10 +50,8 @@ test("the classes show every status and their courses; a class assigned while th
   await expect(classLine(page, "shadow-clock")).toContainText("shadow-clock: completed, initial");
 
   const arjun = family.profiles[1]!;
-  // Meera's class of tomorrow counted as unlocked at start; a fresh start as Arjun notices only what comes now.
   await page.getByRole("button", { name: "Switch to Arjun" }).click();
   await expect(page.getByRole("region", { name: "Profile" })).toContainText("Profile: Arjun");
-  await page.reload();
   await expect(classLine(page, "paper-boat")).toContainText("paper-boat: unlocked, auto");
   await admin.call("schedule-class", { profileId: arjun.id, challengeId: "mirror-maze", auto: true });
   await expect(page.getByRole("region", { name: "Unlock notices" })).toContainText("Unlocked: mirror-maze");
@@ -65,9 +64,8 @@ test("completing a chapter assigns its challenge's class, which the open page he
   admin,
 }) => {
   const arjun = family.profiles[1]!;
+  await noFutureClasses(admin, family);
   await openAs(page, family, "Arjun");
-  // A fresh start as Arjun: Meera's class of tomorrow, noticed at the first start, would hide anything older.
-  await page.reload();
   await expect(classLine(page, "paper-boat")).toContainText("paper-boat: unlocked, auto");
   await expect(classLine(page, "mirror-maze")).toHaveCount(0);
   // As the app's progress write leaves a completed chapter's attempt.

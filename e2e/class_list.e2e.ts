@@ -1,6 +1,6 @@
 import { mdiStarFourPoints } from "@mdi/js";
 import type { Page } from "@playwright/test";
-import { openAs } from "./support/content_page";
+import { noFutureClasses, openAs } from "./support/content_page";
 import { type AdminChannel, expect, signIn, test } from "./support/harness";
 
 // The class list as the children of the demo families see it.
@@ -107,6 +107,7 @@ test.describe("the demo family", () => {
 
   test("a class assigned while the list is open is marked New until it is opened", async ({ page, family, admin }) => {
     const arjun = family.profiles[1]!;
+    await noFutureClasses(admin, family);
     await openAs(page, family, "Arjun");
     await page.goto("/classes");
     await expect(page.getByTestId("class-card")).toHaveCount(2);

@@ -66,10 +66,15 @@ function ClassLine({ item }: { item: ClassItem }) {
 function Notices() {
   const [notices, setNotices] = useState<string[]>([]);
   useEffect(() => {
-    const subscription = classesService().unlockedClassesNotification.subscribe((fresh) =>
-      setNotices((seen) => [...seen, fresh.map((c) => c.challengeId).join(", ")]),
+    // Only the first listener of the notice hears of a class (the home page listens from start-up), so this shows
+    // what every notice leaves: the list of classes not yet opened.
+    const listening = classesService().unlockedClassesNotification.subscribe();
+    listening.add(
+      classesService().unacknowledgedChanges.subscribe((fresh) => {
+        if (fresh.length > 0) setNotices((seen) => [...seen, fresh.map((c) => c.challengeId).join(", ")]);
+      }),
     );
-    return () => subscription.unsubscribe();
+    return () => listening.unsubscribe();
   }, []);
   return (
     <section style={box} aria-label="Unlock notices">
