@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { noFutureClasses, openAs } from "./support/content_page";
+import { openAs } from "./support/content_page";
 import { expect, test } from "./support/harness";
 
 // The classes and the daily challenge as the content development page shows what the services publish.
@@ -31,7 +31,7 @@ test("Arjun takes the daily form in the stand-in's frame and his flag turns true
   await expect(daily(page)).toContainText("shadowquiz attempted: true");
 
   await page.goto("/dev.html?page=content&form=nosuchform");
-  await expect(daily(page)).toContainText("nosuchform attempted: failed: CHALLENGE_NOT_FOUND");
+  await expect(daily(page)).toContainText("nosuchform attempted: failed: CHALLENGE_NOT_FOUND", { timeout: 15_000 });
   await expect(standIn(page).getByRole("alert")).toHaveText('No form "nosuchform" exists.');
 });
 
@@ -40,14 +40,13 @@ test("the classes show every status and their courses; a class assigned while th
   family,
   admin,
 }) => {
-  await noFutureClasses(admin, family);
   await openAs(page, family, "Meera");
-  await expect(classLine(page, "mirror-maze")).toContainText("mirror-maze: unlocked, auto, ");
+  await expect(classLine(page, "mirror-maze")).toContainText("mirror-maze: unlocked, not auto, ");
   // No courses in the class document: the search record's, in course-list order.
   await expect(classLine(page, "mirror-maze")).toContainText("courses search: Light and Shadow, Patterns and Puzzles");
   await expect(classLine(page, "paper-boat")).toContainText("paper-boat: started, auto");
   await expect(classLine(page, "paper-boat")).toContainText("courses Kitchen Chemistry");
-  await expect(classLine(page, "shadow-clock")).toContainText("shadow-clock: completed, initial");
+  await expect(classLine(page, "shadow-clock")).toContainText("shadow-clock: completed, not auto");
 
   const arjun = family.profiles[1]!;
   await page.getByRole("button", { name: "Switch to Arjun" }).click();
@@ -64,7 +63,6 @@ test("completing a chapter assigns its challenge's class, which the open page he
   admin,
 }) => {
   const arjun = family.profiles[1]!;
-  await noFutureClasses(admin, family);
   await openAs(page, family, "Arjun");
   await expect(classLine(page, "paper-boat")).toContainText("paper-boat: unlocked, auto");
   await expect(classLine(page, "mirror-maze")).toHaveCount(0);

@@ -1,10 +1,12 @@
 import { mdiStarFourPoints } from "@mdi/js";
 import type { Page } from "@playwright/test";
-import { noFutureClasses, openAs } from "./support/content_page";
+import { openAs } from "./support/content_page";
 import { type AdminChannel, expect, signIn, test } from "./support/harness";
 
 // The class list as the children of the demo families see it.
 
+// The first view of an opened address, allowing for a busy machine.
+const PAGE_LOAD = { timeout: 15_000 };
 const card = (page: Page, name: string) => page.getByTestId("class-card").filter({ hasText: name });
 const entry = (page: Page, name: string) => page.getByTestId("class-entry").filter({ hasText: name });
 const cardNames = (page: Page) => page.getByTestId("class-card").evaluateAll((n) => n.map((e) => e.ariaLabel));
@@ -48,7 +50,7 @@ test.describe("the demo family", () => {
     await openAs(page, family, "Meera");
     const searched = searchRequests(page);
     await page.goto("/classes");
-    await expect(page.getByRole("heading", { name: "Challenges" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Challenges" })).toBeVisible(PAGE_LOAD);
     await expect(page.getByTestId("class-card")).toHaveCount(4);
     // The upcoming class (tomorrow) before the started one, then the completed ones newest first.
     expect(await cardNames(page)).toEqual(["Mirror Maze", "Paper Boat", "Shadow Clock", "Mystery Mixtures"]);
@@ -97,7 +99,7 @@ test.describe("the demo family", () => {
     await openAs(page, family, "Meera");
     await page.route("**/1/indexes/**", (route) => route.fulfill({ status: 503, body: "unavailable" }));
     await page.goto("/classes");
-    await expect(page.getByTestId("class-card")).toHaveCount(4);
+    await expect(page.getByTestId("class-card")).toHaveCount(4, PAGE_LOAD);
     await expect(card(page, "Shadow Clock").getByTestId("topic-crumbs")).toContainText("Light and Shadow");
     await expect(card(page, "Mystery Mixtures").getByTestId("topic-crumbs")).toHaveCount(0);
     await expect(card(page, "Mirror Maze").getByTestId("topic-crumbs")).toHaveCount(0);
@@ -107,10 +109,9 @@ test.describe("the demo family", () => {
 
   test("a class assigned while the list is open is marked New until it is opened", async ({ page, family, admin }) => {
     const arjun = family.profiles[1]!;
-    await noFutureClasses(admin, family);
     await openAs(page, family, "Arjun");
     await page.goto("/classes");
-    await expect(page.getByTestId("class-card")).toHaveCount(2);
+    await expect(page.getByTestId("class-card")).toHaveCount(2, PAGE_LOAD);
     await admin.call("schedule-class", { profileId: arjun.id, challengeId: "mirror-maze", auto: true });
     const fresh = entry(page, "Mirror Maze");
     await expect(fresh.getByText("New", { exact: true })).toBeVisible();
@@ -131,7 +132,7 @@ test.describe("the demo family", () => {
 test("a profile without classes hears how they come", async ({ page, family }) => {
   await signIn(page, family.guardian);
   await page.goto("/classes");
-  await expect(page.getByText("Challenges get unlocked as you keep completing chapters")).toBeVisible();
+  await expect(page.getByText("Challenges get unlocked as you keep completing chapters")).toBeVisible(PAGE_LOAD);
   await expect(page.locator('img[src="/assets/blank.png"]')).toBeVisible();
 });
 
@@ -141,7 +142,7 @@ test.describe("the other parent's family", () => {
   test("a profile with only completed classes gets the discovery note, then COMPLETED", async ({ page, family }) => {
     await openAs(page, family, "Kiran");
     await page.goto("/classes");
-    await expect(page.getByText("No incomplete or unlocked challenges.")).toBeVisible();
+    await expect(page.getByText("No incomplete or unlocked challenges.")).toBeVisible(PAGE_LOAD);
     await expect(page.getByText("More will appear as you complete more chapters.")).toBeVisible();
     await expect(page.getByText("COMPLETED", { exact: true })).toBeVisible();
     expect(await cardNames(page)).toEqual(["Paper Boat"]);

@@ -23,7 +23,7 @@ test("a child takes the form once: the stand-in gets the fields intact, the page
   await page.goto(formRoute(`${STAND_IN}/to/shadowquiz`));
 
   const iframe = page.locator('iframe[title="Quizzel Challenge"]');
-  await expect(iframe).toBeVisible();
+  await expect(iframe).toBeVisible({ timeout: 15_000 });
   const src = new URL((await iframe.getAttribute("src"))!);
   expect(src.origin).toBe(STAND_IN);
   expect([...src.searchParams.keys()]).toEqual(["user_id", "name", "email", "phone_number"]);
@@ -70,11 +70,11 @@ test("an unknown form fails, and form addresses off the stand-in open the not-fo
   });
   await openAs(page, family, "Meera");
   await page.goto(formRoute(`${STAND_IN}/to/nosuchform`));
-  await expect(page.getByText("Failed to load page")).toBeVisible();
+  await expect(page.getByText("Failed to load page")).toBeVisible({ timeout: 15_000 });
 
   for (const address of ["https://evil.example/to/shadowquiz", "javascript:alert(document.domain)//shadowquiz"]) {
     await page.goto(formRoute(address));
-    await expect(page.getByText("Not Found (404)")).toBeVisible();
+    await expect(page.getByText("Not Found (404)")).toBeVisible({ timeout: 15_000 });
   }
   const app = new URL(page.url()).origin;
   expect([...origins].filter((o) => o !== app && o !== STAND_IN)).toEqual([]);

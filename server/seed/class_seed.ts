@@ -34,8 +34,9 @@ function autoClass(profileId: string, challengeId: string, scheduledAt: Date): A
 }
 
 /**
- * The demo family: Meera's and Arjun's "shadow-clock" are their initial classes; every other class was assigned by
- * the back end. Arjun also has "paper-boat" from yesterday, not started. Meera has taken the daily challenge.
+ * The demo family: Meera's and Arjun's "shadow-clock" are their initial classes, Meera's "mirror-maze" of tomorrow
+ * was scheduled by hand; every other class was assigned by the back end. Arjun also has "paper-boat" from
+ * yesterday, not started. Meera has taken the daily challenge.
  */
 function demoClasses([meera, arjun, ...others]: FamilyProfile[], context: AdminContext): AdminWrite[] {
   if (!meera || !arjun) return [];
@@ -44,7 +45,9 @@ function demoClasses([meera, arjun, ...others]: FamilyProfile[], context: AdminC
   for (const profile of [meera, arjun, ...others]) {
     for (const doc of writer.list("classes", { filters: [{ field: ["userId"], op: "==", value: profile.id }] })) {
       const initial = doc.data.challengeId === INITIAL_CHALLENGE_ID && (profile === meera || profile === arjun);
-      if (!initial) writes.push({ op: "update", path: doc.path, fields: { autoAssigned: true } });
+      // The back end assigns at its commit time: a class ahead (Meera's "mirror-maze") was scheduled by hand.
+      const ahead = (doc.data.scheduledAt as Timestamp).toMillis() > context.platform.clock.now();
+      if (!initial && !ahead) writes.push({ op: "update", path: doc.path, fields: { autoAssigned: true } });
     }
   }
   writes.push(initialMarker(meera.id), initialMarker(arjun.id));

@@ -57,7 +57,7 @@ function ClassLine({ item }: { item: ClassItem }) {
   const courses = item.relatedTopics ? item.relatedTopics.map((t) => t.name).join(", ") : (searched ?? "searching");
   return (
     <li data-testid={`class-${item.challengeId}`}>
-      {`${item.challengeId}: ${item.status ?? "unlocked"}, ${item.autoAssigned ? "auto" : "initial"}, ` +
+      {`${item.challengeId}: ${item.status ?? "unlocked"}, ${item.autoAssigned ? "auto" : "not auto"}, ` +
         `${item.scheduledAt.toISOString()}; courses ${courses}`}
     </li>
   );
