@@ -17,12 +17,20 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
  * `npm start` use) and returns that folder.
  */
 export function buildDevPages(): string {
+  return buildApp({ devPages: true });
+}
+
+/** The same, as users get it: a production build without the development pages. */
+export function buildApp({ devPages = false }: { devPages?: boolean } = {}): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-app-"));
   const vite = path.join(ROOT, "node_modules", ".bin", "vite");
+  const env = { ...process.env };
+  if (devPages) env.ZANTHE_DEV_PAGES = "1";
+  else delete env.ZANTHE_DEV_PAGES;
   const result = spawnSync(vite, ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
     cwd: ROOT,
     stdio: "inherit",
-    env: { ...process.env, ZANTHE_DEV_PAGES: "1" },
+    env,
   });
   if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
   return outDir;
@@ -190,9 +198,9 @@ export function formatMs(ms: number): string {
  */
 export async function withBrowserBench<T>(
   body: (bench: { baseURL: string; browser: Browser; backend: BenchBackend }) => Promise<T>,
-  options: { backendEnv?: Record<string, string> } = {},
+  options: { backendEnv?: Record<string, string>; production?: boolean } = {},
 ): Promise<T> {
-  const appDir = buildDevPages();
+  const appDir = buildApp({ devPages: options.production !== true });
   let backend: BenchBackend | undefined;
   let browser: Browser | undefined;
   try {
