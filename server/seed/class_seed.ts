@@ -8,6 +8,7 @@ import { at, CHALLENGES, classFor, questionStep, ref, seedChallengeContent } fro
 import { addDemoFamilySection } from "./demo_seed";
 
 export const INITIAL_CHALLENGE_ID = "shadow-clock";
+const HOUR_MS = 3600_000;
 export const DEMO_DAILY_CHALLENGE_ID = "daily-shadows";
 /** The form of the demo's daily challenge on the form stand-in. */
 export const DEMO_FORM_ID = "shadowquiz";
@@ -47,7 +48,13 @@ function demoClasses([meera, arjun, ...others]: FamilyProfile[], context: AdminC
       const initial = doc.data.challengeId === INITIAL_CHALLENGE_ID && (profile === meera || profile === arjun);
       // The back end assigns at its commit time: a class ahead (Meera's "mirror-maze") was scheduled by hand.
       const ahead = (doc.data.scheduledAt as Timestamp).toMillis() > context.platform.clock.now();
-      if (!initial && !ahead) writes.push({ op: "update", path: doc.path, fields: { autoAssigned: true } });
+      // Assigned an hour ago at the latest: a class at the seed's own moment could read as newer than a start.
+      const latest = Timestamp.fromMillis(
+        Math.min((doc.data.scheduledAt as Timestamp).toMillis(), context.platform.clock.now() - HOUR_MS),
+      );
+      if (!initial && !ahead) {
+        writes.push({ op: "update", path: doc.path, fields: { autoAssigned: true, scheduledAt: latest } });
+      }
     }
   }
   writes.push(initialMarker(meera.id), initialMarker(arjun.id));
@@ -59,7 +66,7 @@ function demoClasses([meera, arjun, ...others]: FamilyProfile[], context: AdminC
   return writes;
 }
 
-/** The tester's Tess: "shadow-clock" from yesterday and the testers' "mystery-mixtures" now. */
+/** The tester's Tess: "shadow-clock" from yesterday and the testers' "mystery-mixtures" an hour ago. */
 function testerClasses([tess]: FamilyProfile[], context: AdminContext): AdminWrite[] {
   if (!tess) return [];
   return [autoClass(tess.id, "shadow-clock", at(context, -1)), autoClass(tess.id, "mystery-mixtures", at(context, 0))];
