@@ -200,7 +200,7 @@ test("push: the token follows the signed-in account, and a message shows for 5 s
   await expect(notice).toBeVisible();
   await notice.getByRole("button", { name: "Open" }).click();
   await expect(notice).toHaveCount(0);
-  await expect(page.getByText("ClassesPage")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Challenges" })).toBeVisible();
 
   // Signing out removes this device's token from the account first.
   await page.goto("/dev.html?page=accounts");

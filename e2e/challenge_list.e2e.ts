@@ -30,9 +30,19 @@ test("a non-tester sees the challenges not marked admin, in columns that follow 
   await expect(page).toHaveURL(/\/challenges\/paper-boat$/);
 });
 
-test("a tester sees exactly the challenges marked admin", async ({ page, family, admin }) => {
+test("a tester opens the list from the drawer's Challenges (Test) and sees exactly the challenges marked admin", async ({
+  page,
+  family,
+  admin,
+}) => {
   await admin.call("set-claims", { who: family.guardian.uid, claims: { clientTester: true } });
   await signIn(page, family.guardian);
-  await page.goto("/challenges");
+  await page.goto("/");
+  await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("navigation", { name: "App menu" }).getByRole("button", { name: "Challenges (Test)" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/challenges");
   await expect(cards(page)).toHaveText(["MYSTERY MIXTURES"]);
+  await cards(page).click();
+  await expect(page).toHaveURL(/\/challenges\/mystery-mixtures$/);
 });

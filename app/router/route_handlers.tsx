@@ -1,7 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { ZNLoadingLayout } from "../ui/zn_loading_layout";
-import { FirebaseConfig } from "../firebase_config";
-import { isAllowedFormAddress } from "./form_address";
+import { configuredFormHosts, isAllowedFormAddress } from "./form_address";
 import {
   ChallengePageArguments,
   ConceptPageArguments,
@@ -24,22 +23,18 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 }
 
 const HomePage = lazyPage(() => import("../pages/home/home_page").then((m) => m.HomePage));
-const ClassesPage = lazyPage(() => placeholders().then((m) => m.ClassesPage));
+const ClassesPage = lazyPage(() => import("../pages/classes/classes_page").then((m) => m.ClassesPage));
 const ChallengesPage = lazyPage(() => import("../pages/challenges/challenges_page").then((m) => m.ChallengesPage));
 const ChallengeRoute = lazyPage(() => import("../pages/challenge/challenge_page").then((m) => m.ChallengeRoute));
 const ConceptsPage = lazyPage(() => import("../pages/concepts/concepts_page").then((m) => m.ConceptsPage));
 const chapterRoutes = () => import("./chapter_routes");
 const ChapterRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterRoute));
 const ChapterVideosRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterVideosRoute));
-const TypeformChallengePage = lazyPage(() => placeholders().then((m) => m.TypeformChallengePage));
+const TypeformChallengePage = lazyPage(() =>
+  import("../pages/typeform_challenge/typeform_challenge_page").then((m) => m.TypeformChallengePage),
+);
 const NotFoundPage = lazyPage(() => import("../pages/not_found/not_found_page").then((m) => m.NotFoundPage));
 const AccountPage = lazyPage(() => import("../pages/account/account_page").then((m) => m.AccountPage));
-
-/** The back end's form hosts; none before the cloud app is loaded. */
-function formHosts(): readonly string[] {
-  const hosts = FirebaseConfig.options?.formHosts;
-  return Array.isArray(hosts) ? hosts.filter((h): h is string => typeof h === "string") : [];
-}
 
 function parsed<A extends RouteArguments>(args: A): A {
   args.parseParameters();
@@ -74,16 +69,12 @@ export function routeHandlers() {
   const typeformChallengeHandler: RouteHandler = (parameters) => {
     const args = parsed(new TypeformChallengePageArguments(parameters));
     // The decoded address is outside input that later receives the child's details: only configured form hosts.
-    if (!isAllowedFormAddress(args.typeformUrl, formHosts())) throw new RouteNotFound();
+    if (!isAllowedFormAddress(args.typeformUrl, configuredFormHosts())) throw new RouteNotFound();
     return guarded(
       {
         title: "Quizzel Challenge",
         allowSignUp: true,
-        onWillPopScope: async (nav) =>
-          (await import("../ui/confirm_scope_pop")).confirmScopePop(
-            nav,
-            "You can return via the link or QR code you scanned.",
-          ),
+        onWillPopScope: async (nav) => (await import("../pages/typeform_challenge/leave_form")).confirmLeavingForm(nav),
       },
       parameters,
       () => <TypeformChallengePage args={args} />,

@@ -120,6 +120,22 @@ describe("ZNNavigator", () => {
     expect(window.history.state).toMatchObject({ znIndex: 0 });
   });
 
+  it("keeps a page's check when a view around it has none", async () => {
+    const { navigator } = app();
+    const refuse = async () => false;
+    function Inner() {
+      useWillPop(refuse);
+      return <p>Inner page</p>;
+    }
+    function Around() {
+      useWillPop(undefined);
+      return <Inner />;
+    }
+    act(() => void navigator.push(() => <Around />));
+    await act(async () => expect(await navigator.maybePop()).toBe(false));
+    expect(screen.getByText("Inner page")).toBeTruthy();
+  });
+
   it("lets the app's own back action be refused too", async () => {
     const { navigator } = app();
     act(() => void navigator.push((route) => ((route.willPop = async () => false), (<p>Stays</p>))));

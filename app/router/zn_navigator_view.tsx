@@ -29,6 +29,8 @@ export function useRoute(): ZNRoute {
 export function useWillPop(check: (() => Promise<boolean>) | undefined): void {
   const route = useRoute();
   useEffect(() => {
+    // No check of its own leaves a page's check in place: a guard around a page doesn't clear the page's.
+    if (!check) return;
     route.willPop = check;
     return () => {
       if (route.willPop === check) route.willPop = undefined;

@@ -29,6 +29,7 @@ import {
   mdiPageLast,
   mdiQrcodeScan,
   mdiRefresh,
+  mdiStarFourPoints,
   mdiPaperclip,
 } from "@mdi/js";
 
@@ -61,6 +62,7 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe5ca: mdiCheck,
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
+  0xf0ae2: mdiStarFourPoints,
   0xf0332: mdiFilmstripBox,
   0xe5d4: mdiDotsVertical,
   0xe226: mdiPaperclip,
@@ -84,6 +86,7 @@ export const MaterialIcons = {
   arrowBack: 0xe5c4,
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
+  starFourPoints: 0xf0ae2,
   filmstripBox: 0xf0332,
   moreVert: 0xe5d4,
   attachFile: 0xe226,

@@ -43,10 +43,16 @@ export interface BenchBackend {
   stop(): Promise<void>;
 }
 
-/** Starts the local back end in test mode on a free port, serving `appDir`, with a temporary data folder. */
-export async function startBackend(appDir: string, env: Record<string, string> = {}): Promise<BenchBackend> {
+/**
+ * Starts the local back end in test mode on a free port, serving `appDir`, with a temporary data folder (or
+ * `dataDir`, filled beforehand; removed on stop either way).
+ */
+export async function startBackend(
+  appDir: string,
+  env: Record<string, string> = {},
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-data-")),
+): Promise<BenchBackend> {
   const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-data-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     stdio: ["ignore", "ignore", "inherit"],

@@ -11,3 +11,4 @@ import "../seed/challenge_seed";
 import "../seed/class_seed";
 import "../seed/challenge_page_seed";
 import "../storage/storage_commands";
+import "../search/search_commands";

@@ -33,8 +33,9 @@ describe("the classes section of the demo", () => {
   it("gives each demo family its classes, initial markers and daily record", async () => {
     const { profiles } = await family("demo");
     const [meera, arjun] = profiles.map((p) => p.id) as [string, string];
+    // A class ahead is never the back end's own: it assigns at its commit time.
     expect(classesOf(meera)).toEqual([
-      "mirror-maze - auto",
+      "mirror-maze - initial",
       "paper-boat started auto",
       "shadow-clock completed initial",
     ]);

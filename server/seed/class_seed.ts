@@ -8,6 +8,7 @@ import { at, CHALLENGES, classFor, questionStep, ref, seedChallengeContent } fro
 import { addDemoFamilySection } from "./demo_seed";
 
 export const INITIAL_CHALLENGE_ID = "shadow-clock";
+const HOUR_MS = 3600_000;
 export const DEMO_DAILY_CHALLENGE_ID = "daily-shadows";
 /** The form of the demo's daily challenge on the form stand-in. */
 export const DEMO_FORM_ID = "shadowquiz";
@@ -34,8 +35,9 @@ function autoClass(profileId: string, challengeId: string, scheduledAt: Date): A
 }
 
 /**
- * The demo family: Meera's and Arjun's "shadow-clock" are their initial classes; every other class was assigned by
- * the back end. Arjun also has "paper-boat" from yesterday, not started. Meera has taken the daily challenge.
+ * The demo family: Meera's and Arjun's "shadow-clock" are their initial classes, Meera's "mirror-maze" of tomorrow
+ * was scheduled by hand; every other class was assigned by the back end. Arjun also has "paper-boat" from
+ * yesterday, not started. Meera has taken the daily challenge.
  */
 function demoClasses([meera, arjun, ...others]: FamilyProfile[], context: AdminContext): AdminWrite[] {
   if (!meera || !arjun) return [];
@@ -44,7 +46,15 @@ function demoClasses([meera, arjun, ...others]: FamilyProfile[], context: AdminC
   for (const profile of [meera, arjun, ...others]) {
     for (const doc of writer.list("classes", { filters: [{ field: ["userId"], op: "==", value: profile.id }] })) {
       const initial = doc.data.challengeId === INITIAL_CHALLENGE_ID && (profile === meera || profile === arjun);
-      if (!initial) writes.push({ op: "update", path: doc.path, fields: { autoAssigned: true } });
+      // The back end assigns at its commit time: a class ahead (Meera's "mirror-maze") was scheduled by hand.
+      const ahead = (doc.data.scheduledAt as Timestamp).toMillis() > context.platform.clock.now();
+      // Assigned an hour ago at the latest: a class at the seed's own moment could read as newer than a start.
+      const latest = Timestamp.fromMillis(
+        Math.min((doc.data.scheduledAt as Timestamp).toMillis(), context.platform.clock.now() - HOUR_MS),
+      );
+      if (!initial && !ahead) {
+        writes.push({ op: "update", path: doc.path, fields: { autoAssigned: true, scheduledAt: latest } });
+      }
     }
   }
   writes.push(initialMarker(meera.id), initialMarker(arjun.id));
@@ -56,7 +66,7 @@ function demoClasses([meera, arjun, ...others]: FamilyProfile[], context: AdminC
   return writes;
 }
 
-/** The tester's Tess: "shadow-clock" from yesterday and the testers' "mystery-mixtures" now. */
+/** The tester's Tess: "shadow-clock" from yesterday and the testers' "mystery-mixtures" an hour ago. */
 function testerClasses([tess]: FamilyProfile[], context: AdminContext): AdminWrite[] {
   if (!tess) return [];
   return [autoClass(tess.id, "shadow-clock", at(context, -1)), autoClass(tess.id, "mystery-mixtures", at(context, 0))];

@@ -2,8 +2,10 @@
 // benchmarks that need content in place: `content_server.ts <dataDir> <port>`. Each line on stdin is one command,
 // {"id", "op", ...}: "set" and "update" a document (past the rules), "get" one with its sequence numbers, "object"
 // a storage object's metadata, "claims" an account's custom claims. Answered on stdout with "done <id> [json]" or
-// "failed <id> <message>". References are written as {"type": "document", "path", "id"}.
+// "failed <id> <message>". References are written as {"type": "document", "path", "id"}; a "set" may carry
+// "wire" (the socket's tagged form, with times) in place of "data".
 import readline from "node:readline";
+import { bareRef, decodeData, type Wire } from "@cloud/values";
 import { buildServer } from "../server";
 
 const [dataDir, port] = process.argv.slice(2);
@@ -27,12 +29,17 @@ interface Command {
   path?: string;
   uid?: string;
   data?: Record<string, unknown>;
+  /** The data in the socket's tagged form (times, references), for "set". */
+  wire?: Wire;
 }
 
 function run(command: Command): unknown {
   switch (command.op) {
     case "set":
-      return void server.adminWriter.set(command.path!, command.data!);
+      return void server.adminWriter.set(
+        command.path!,
+        command.wire ? decodeData(command.wire, bareRef) : command.data!,
+      );
     case "update":
       return void server.adminWriter.update(command.path!, command.data!);
     case "get": {

@@ -181,6 +181,8 @@ describe("ClassesService.unlockedClassesNotification", () => {
     service.unacknowledgedLastUnlockedClasses.push(newest!);
     service.acknowledgeLastUnlockedClass(newest!);
     expect(service.unacknowledgedLastUnlockedClasses.map((c) => c.challengeId)).toEqual(["c1"]);
+    // The list is published again for views that mark new classes.
+    expect(service.unacknowledgedChanges.value.map((c) => c.challengeId)).toEqual(["c1"]);
   });
 });
 

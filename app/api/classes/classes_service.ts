@@ -3,7 +3,7 @@ import { fail, ok, type Result } from "@cloud/result";
 import { Timestamp } from "@cloud/timestamp";
 import { isReference } from "@cloud/values";
 import { refId } from "@model/chapter_model";
-import { filter, firstValueFrom, map, Observable, of } from "rxjs";
+import { BehaviorSubject, filter, firstValueFrom, map, Observable, of } from "rxjs";
 import { authService } from "../auth/auth_service";
 import { ReplayingStream } from "../auth/replaying_stream";
 import { contentStore, type ContentStore, type StoreDoc } from "../content/content_store";
@@ -75,6 +75,8 @@ export class ClassesService {
   readonly unlockedClassesNotification: Observable<ClassItem[]>;
   lastUnlockedAt: Date = new Date();
   readonly unacknowledgedLastUnlockedClasses: ClassItem[] = [];
+  /** The unacknowledged list after each change, replayed to new listeners, so "New" marks redraw. */
+  readonly unacknowledgedChanges = new BehaviorSubject<readonly ClassItem[]>([]);
 
   constructor(
     private readonly functions: ClassesFunctions,
@@ -124,6 +126,7 @@ export class ClassesService {
   acknowledgeLastUnlockedClass(classItem: ClassItem): void {
     const list = this.unacknowledgedLastUnlockedClasses;
     for (let i = list.length - 1; i >= 0; i--) if (list[i]!.challengeId === classItem.challengeId) list.splice(i, 1);
+    this.unacknowledgedChanges.next([...list]);
   }
 
   /** Asks the back end to schedule the first class of a new account or child profile. */
@@ -161,6 +164,7 @@ export class ClassesService {
               // Stored before it is passed on: a listener may read them.
               this.lastUnlockedAt = fresh[0]!.scheduledAt;
               this.unacknowledgedLastUnlockedClasses.splice(0, Infinity, ...fresh);
+              this.unacknowledgedChanges.next([...fresh]);
             }
             return fresh;
           }),

@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { startApp } from "../../start_app";
 import { ChallengeDevSection } from "./challenge_dev_section";
+import { ClassDevSection } from "./class_dev_section";
 import { useStream } from "../../utils/use_stream";
 import { authService } from "../auth/auth_service";
 import { Concept } from "../concepts/concept";
@@ -66,6 +67,7 @@ function ContentData() {
         <Recent onOpen={openChapter} />
         <Courses onOpen={openChapter} />
         <ChallengeDevSection />
+        <ClassDevSection profile={profile.status === "value" ? profile.value : null} />
       </div>
     </main>
   );

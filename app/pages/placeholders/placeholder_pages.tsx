@@ -3,11 +3,7 @@ import type { Concept } from "../../api/concepts/concept";
 import { appConfig } from "../../app_config";
 import { reportUncaught } from "../../report_uncaught";
 import { ShareUtils } from "../../utils/share_utils";
-import type {
-  ConceptPageArguments,
-  ConceptVideosPageArguments,
-  TypeformChallengePageArguments,
-} from "../../router/page_arguments";
+import type { ConceptPageArguments, ConceptVideosPageArguments } from "../../router/page_arguments";
 import { ZNScaffold } from "../../ui/quick_scaffold";
 
 /** Stand-ins for the screens still to be built: a title bar, the page's name and what its route handed it. */
@@ -38,7 +34,6 @@ function PlaceholderPage({
   );
 }
 
-export const ClassesPage = () => <PlaceholderPage title="Classes" name="ClassesPage" />;
 export const ConceptsPage = () => <PlaceholderPage title="Chapters" name="ConceptsPage" />;
 
 export const ConceptPage = ({ args, title }: { args: ConceptPageArguments; concept: Concept; title: ReactNode }) => (
@@ -59,8 +54,4 @@ function shareChapter(id: string): Promise<void> {
 
 export const ConceptVideosPage = ({ args }: { args: ConceptVideosPageArguments; concept: Concept }) => (
   <PlaceholderPage title="Videos" name="ConceptVideosPage" values={args} />
-);
-
-export const TypeformChallengePage = ({ args }: { args: TypeformChallengePageArguments }) => (
-  <PlaceholderPage title="Quizzel Challenge" name="TypeformChallengePage" values={args} />
 );

@@ -25,6 +25,7 @@ export const BUCKET = "zanthe-local.appspot.com";
 
 export type ContentCommand =
   | { op: "set" | "update"; path: string; data: Record<string, unknown> }
+  | { op: "set"; path: string; wire: unknown }
   | { op: "get"; path: string }
   | { op: "object"; path: string }
   | { op: "claims"; uid: string; data: Record<string, unknown> };
