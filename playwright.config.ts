@@ -10,6 +10,8 @@ import { backendEnv } from "./e2e/support/backend_env";
 process.env.E2E_PORT ??= String(await freePort());
 // A host the back end may fetch PDF files from for the app; the PDF journey serves it without CORS headers.
 process.env.E2E_PDF_HOST_PORT ??= String(await freePort());
+// The hosted-form stand-in's own origin beside the app.
+process.env.E2E_FORM_PORT ??= String(await freePort());
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-e2e-"));
 const port = Number(process.env.E2E_PORT);
 
@@ -45,6 +47,7 @@ export default defineConfig({
     env: {
       ...backendEnv(port, process.env.E2E_DATA_DIR),
       ZANTHE_PDF_HOSTS: `127.0.0.1:${process.env.E2E_PDF_HOST_PORT}`,
+      ZANTHE_FORM_PORT: process.env.E2E_FORM_PORT,
     },
   },
 });

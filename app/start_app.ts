@@ -3,6 +3,7 @@ import { MemoryFileSystem } from "@kist/memory_file_system";
 import { OpfsFileSystem } from "@kist/opfs_file_system";
 import { orientation } from "@device/orientation";
 import { AuthService } from "./api/auth/auth_service";
+import { setInfoChatFactory } from "./api/challenges/info_chat_factory";
 import { notificationHandler } from "./api/notifications/notification_handler";
 import { AppConfig, appConfig } from "./app_config";
 import { setAppFlows } from "./app_flows";
@@ -10,6 +11,7 @@ import { setChatServices } from "./chatbot/chat_services";
 import { registerCloudAppServices } from "./cloud_services";
 import { FirebaseConfig } from "./firebase_config";
 import { installErrorHooks } from "./error_hooks";
+import { InfoChat } from "./pages/challenge/info_chat";
 import { reportUncaught } from "./report_uncaught";
 import { defineAppRoutes } from "./router/route_handlers";
 import { routerService } from "./router/router_service";
@@ -47,10 +49,14 @@ export interface StartAppSteps {
 // Read before the navigator shows its first route and rewrites the address.
 const openedAt = globalThis.location ? { pathname: location.pathname, search: location.search } : null;
 
-const browserSteps: StartAppSteps = {
+export const browserSteps: StartAppSteps = {
   installErrorHooks: () => installErrorHooks(),
   defineRoutes: () => routerService().defineRoutes(defineAppRoutes),
-  setAppFlows,
+  setAppFlows: () => {
+    setAppFlows();
+    // Set here so the challenge models never import a page.
+    setInfoChatFactory((challenge) => new InfoChat(challenge));
+  },
   // Best effort: browsers lock only installed or full-screen pages, and the manifest asks for portrait anyway.
   lockPortrait: () => orientation().lock("portrait"),
   initKist: () => {

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { recordAnimations, sampleAnimations, shiftOf } from "./support/animations";
 import { ChatPage } from "./support/chat_page";
 
 test("the example flow runs from its first prompt to its video as a child taps through it", async ({ page }) => {
@@ -187,7 +188,28 @@ for (const typed of ["<b>x</b>", "[a](javascript:alert(1))", "**b** # h"]) {
   });
 }
 
+test("a new bubble springs into place over 800 ms on an elastic curve; the chat's first bubble stands still", async ({
+  page,
+}) => {
+  await recordAnimations(page);
+  const chat = await ChatPage.open(page);
+  await chat.waitForInput();
+  await chat.tapChoice("Awesome");
+  await chat.answerAndExpectNext("Awesome", "You can intercept the answer to a prompt");
+  // The curve 2^(-10t)·sin((t - 0.1)·2π/0.4) + 1 is 1.25 at t = 0.2 (160 ms) and 0.9375 at t = 0.4 (320 ms).
+  const [sent, received, ...others] = await sampleAnimations(page, 800, [0, 160, 320, 799]);
+  expect(others).toEqual([]);
+  // The child's answer rises from 30 below, the tutor's reply comes from 30 to the left.
+  expect(sent!.map((f) => shiftOf(f.transform))).toEqual(
+    [30, -7.5, 1.875, 0].map((y) => ({ x: 0, y: expect.closeTo(y, 1) })),
+  );
+  expect(received!.map((f) => shiftOf(f.transform))).toEqual(
+    [-30, 7.5, -1.875, 0].map((x) => ({ x: expect.closeTo(x, 1), y: 0 })),
+  );
+});
+
 test("the overlay opens a chat, replaces it, keeps the chat already shown and closes", async ({ page }) => {
+  await recordAnimations(page);
   const chat = await ChatPage.open(page, "&overlay=1");
   const overlay = page.getByTestId("overlay-chat");
   const opened = page.getByTestId("opened-chats");
@@ -195,11 +217,22 @@ test("the overlay opens a chat, replaces it, keeps the chat already shown and cl
 
   await page.getByRole("button", { name: "Open a chat" }).click();
   await expect(overlay).toBeVisible();
-  // The entrance: a fade over 1000 ms and a slide from 200 above.
-  const timings = await overlay.evaluate((el) =>
-    el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
-  );
-  expect(timings).toEqual([1000, 1000]);
+  // The entrance, drawn at chosen moments: the fade runs over the whole 1000 ms on the ease-in-out cubic curve; the
+  // panel waits 200 above its place for 400 ms, then comes down on an ease-in curve. Reference values worked out
+  // from the curves' control points (0.645, 0.045, 0.355, 1) and (0.42, 0, 1, 1).
+  const times = [0, 200, 400, 700, 850, 999];
+  const [frames] = await sampleAnimations(page, 1000, times);
+  const opacity = [0, 0.055, 0.274, 0.891, 0.979, 1];
+  const offset = [-200, -200, -200, -136.93, -75.63, -0.57];
+  times.forEach((time, i) => {
+    const { x, y } = shiftOf(frames![i]!.transform);
+    expect([time, frames![i]!.opacity, x, y]).toEqual([
+      time,
+      expect.closeTo(opacity[i]!, 2),
+      0,
+      expect.closeTo(offset[i]!, 0),
+    ]);
+  });
   await chat.waitForInput();
   await expect(overlay).toContainText("Welcome. This is a chat message.");
   // An answer under way in the first chat must not reach the screen once another chat replaces it.

@@ -31,6 +31,20 @@ test("a network image loads, fails after the loader's own retry, and shows the p
 test("the four screen states show their texts and the loading label names what loads", async ({ page }) => {
   await page.goto(UI_KIT_PAGE);
   await expect(page.getByRole("progressbar", { name: "Loading chapter" })).toBeAttached();
+  // The loading layer takes every tap and click aimed at the button it covers.
+  const beneath = page.getByRole("button", { name: "Beneath the spinner" });
+  await beneath.scrollIntoViewIfNeeded();
+  const box = (await beneath.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const hit = () =>
+    page.evaluate(([px, py]) => (document.elementFromPoint(px!, py!) as HTMLElement).dataset.testid, [x, y]);
+  expect(await hit()).toBe("zn-loading-layout");
+  await page.mouse.click(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect(page.getByTestId("taps-beneath")).toHaveText("Taps beneath: 0");
+  // The button itself works: a click sent to it directly counts.
+  await beneath.dispatchEvent("click");
+  await expect(page.getByTestId("taps-beneath")).toHaveText("Taps beneath: 1");
   const error = page.getByTestId("state-error");
   await expect(error.getByText("Failed to load chapter")).toBeVisible();
   await error.getByRole("button", { name: "Try Again" }).click();

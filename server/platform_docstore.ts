@@ -4,6 +4,7 @@ import { owns } from "./docstore/account_rules";
 import { subjectiveCompleted } from "./docstore/challenge_access_rules";
 import { ruleDoc } from "./docstore/engine";
 import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
+import { classAssignmentTrigger } from "./functions/class_assignment";
 import { defineInitialClassCallable } from "./functions/initial_class";
 import { pushTokenTrigger } from "./push/push_token_trigger";
 import { DOC_ID } from "./storage/object_path";
@@ -51,6 +52,7 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
   defineConceptAttemptCallables(platform.functions, adminWriter);
   defineInitialClassCallable(platform.functions, adminWriter, platform.identity);
   addTesterContentTrigger(docstore);
+  docstore.addTrigger(classAssignmentTrigger((message) => app.log.warn(message)));
 
   // A failed trigger run is undone and not retried: the log and the crash reports say so, without any values.
   docstore.engine.onTriggerFailure = ({ trigger, path, seq, error }) => {

@@ -21,6 +21,8 @@ export interface ServerSettings {
    * Absent: every one, but none in test mode.
    */
   seed?: "all" | string[];
+  /** Port of the hosted-form stand-in's own listener; null: none (production without a setting). */
+  formPort?: number | null;
 }
 
 export interface PlatformSettings {
@@ -116,6 +118,7 @@ const EnvSchema = z.object({
     .url({ protocol: /^https?$/ })
     .transform((u) => u.replace(/\/+$/, ""))
     .optional(),
+  ZANTHE_FORM_PORT: z.coerce.number().int().min(1).max(65535).optional(),
   ZANTHE_FORM_HOSTS: z
     .string()
     .transform((text) =>
@@ -190,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       liftAddressLimits: e.ZANTHE_LIFT_ADDRESS_LIMITS === "1" ? true : undefined,
     }),
     ...(seed === undefined ? {} : { seed: seed.length === 1 && seed[0] === "none" ? [] : seed }),
+    formPort: e.ZANTHE_FORM_PORT ?? (e.ZANTHE_MODE === "production" ? null : 8081),
   };
 }
 

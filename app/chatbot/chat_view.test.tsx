@@ -241,7 +241,8 @@ describe("ChatView scrolling", () => {
     },
   };
 
-  it("follows new entries from the bottom in 500 ms, and leaves a child who scrolled up where she is", async () => {
+  /** Runs "One" and "Two" into a 400-high window until the list rests at its end, 800 (content 1200). */
+  async function runToSecondMessage() {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "requestAnimationFrame", "performance"] });
     registerFlow("chain", chain);
     const content = { value: 1000 };
@@ -265,6 +266,11 @@ describe("ChatView scrolling", () => {
     // The typing bubble of the next automatic prompt, 100 ms later, scrolls once more.
     await advance(400);
     expect(position.top).toBe(800);
+    return { chat, list, content, position };
+  }
+
+  it("follows new entries from the bottom in 500 ms, and leaves a child who scrolled up where she is", async () => {
+    const { chat, list, content, position } = await runToSecondMessage();
     expect(screen.queryByTestId("scroll-down")).toBeNull();
 
     // Scrolled up by more than 24: the next message does not move the list, and the button offers the way down.
@@ -279,6 +285,24 @@ describe("ChatView scrolling", () => {
     await advance(540);
     expect(position.top).toBe(1000);
     expect(screen.queryByTestId("scroll-down")).toBeNull();
+    chat.dispose();
+  });
+
+  it.each([
+    [0, true],
+    [24, true],
+    [25, false],
+  ])("scrolled up by %d from the end, the next message moves the list to the new end: %s", async (up, follows) => {
+    const { chat, list, content, position } = await runToSecondMessage();
+    act(() => {
+      list.scrollTop = 800 - up;
+    });
+    // Within 24 of the end the list counts as at its bottom: no scroll-down button.
+    expect(screen.queryByTestId("scroll-down") === null).toBe(follows);
+    content.value = 1400;
+    await advance(1200);
+    await advance(600);
+    expect(position.top).toBe(follows ? 1000 : 800 - up);
     chat.dispose();
   });
 });

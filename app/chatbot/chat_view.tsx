@@ -17,6 +17,7 @@ import {
 } from "react";
 import { ChatState, type Chat } from "./chat";
 import { easeInOut } from "./chat_animations";
+import { ChatContext } from "./chat_context";
 import { HistoryItemView } from "./history_item_view";
 import { PositionInfo, type HistoryItem } from "./history_item";
 import { InputView } from "./input_view";
@@ -259,58 +260,60 @@ export function ChatView({
   if (!state) return <div />;
 
   return (
-    <div data-testid="chat-view" style={{ position: "relative", height: "100%", minHeight: 0 }}>
-      <div
-        ref={list}
-        data-testid="chat-list"
-        onScroll={trackPosition}
-        style={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
-      >
-        <ZNConstrainWidth maxWidth={widthCap}>
-          <div ref={content}>
-            <div style={{ height: topPadding }} />
-            {entries}
-            {state.isReceiving && (
-              <div data-testid="typing-bubble">
-                <MessageView direction="received" positionInfo={typingBubblePosition(state.history)}>
-                  <TypingDots />
-                </MessageView>
-              </div>
-            )}
-            {state.prompt?.needsUserInput && <InputView key={idOf(state.prompt)} promptInput={state.prompt.input} />}
-            <div style={{ height: bottomPadding }} />
-          </div>
-        </ZNConstrainWidth>
-      </div>
-      {buttonVisible && (
-        <button
-          type="button"
-          aria-label="Scroll to the newest message"
-          data-testid="scroll-down"
-          onClick={() => {
-            suppressScrollButton.current = true;
-            refreshButton();
-            scrollToBottom();
-            suppressScrollButton.current = false;
-          }}
-          style={{
-            position: "absolute",
-            right: 8,
-            bottom: 8,
-            width: 40,
-            height: 40,
-            borderRadius: 20,
-            border: "none",
-            background: "rgba(0, 0, 0, 0.067)",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-          }}
+    <ChatContext.Provider value={chat}>
+      <div data-testid="chat-view" style={{ position: "relative", height: "100%", minHeight: 0 }}>
+        <div
+          ref={list}
+          data-testid="chat-list"
+          onScroll={trackPosition}
+          style={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
         >
-          <ZNIcon icon={mdiChevronDown} color="rgba(0, 0, 0, 0.5)" />
-        </button>
-      )}
-    </div>
+          <ZNConstrainWidth maxWidth={widthCap}>
+            <div ref={content}>
+              <div style={{ height: topPadding }} />
+              {entries}
+              {state.isReceiving && (
+                <div data-testid="typing-bubble">
+                  <MessageView direction="received" positionInfo={typingBubblePosition(state.history)}>
+                    <TypingDots />
+                  </MessageView>
+                </div>
+              )}
+              {state.prompt?.needsUserInput && <InputView key={idOf(state.prompt)} promptInput={state.prompt.input} />}
+              <div style={{ height: bottomPadding }} />
+            </div>
+          </ZNConstrainWidth>
+        </div>
+        {buttonVisible && (
+          <button
+            type="button"
+            aria-label="Scroll to the newest message"
+            data-testid="scroll-down"
+            onClick={() => {
+              suppressScrollButton.current = true;
+              refreshButton();
+              scrollToBottom();
+              suppressScrollButton.current = false;
+            }}
+            style={{
+              position: "absolute",
+              right: 8,
+              bottom: 8,
+              width: 40,
+              height: 40,
+              borderRadius: 20,
+              border: "none",
+              background: "rgba(0, 0, 0, 0.067)",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              cursor: "pointer",
+            }}
+          >
+            <ZNIcon icon={mdiChevronDown} color="rgba(0, 0, 0, 0.5)" />
+          </button>
+        )}
+      </div>
+    </ChatContext.Provider>
   );
 }

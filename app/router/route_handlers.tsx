@@ -26,7 +26,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 const HomePage = lazyPage(() => import("../pages/home/home_page").then((m) => m.HomePage));
 const ClassesPage = lazyPage(() => placeholders().then((m) => m.ClassesPage));
 const ChallengesPage = lazyPage(() => import("../pages/challenges/challenges_page").then((m) => m.ChallengesPage));
-const ChallengePage = lazyPage(() => placeholders().then((m) => m.ChallengePage));
+const ChallengeRoute = lazyPage(() => import("../pages/challenge/challenge_page").then((m) => m.ChallengeRoute));
 const ConceptsPage = lazyPage(() => import("../pages/concepts/concepts_page").then((m) => m.ConceptsPage));
 const chapterRoutes = () => import("./chapter_routes");
 const ChapterRoute = lazyPage(() => chapterRoutes().then((m) => m.ChapterRoute));
@@ -57,7 +57,7 @@ export function routeHandlers() {
     plainGuard("Challenges", parameters, () => <ChallengesPage />);
   const challengeHandler: RouteHandler = (parameters) => {
     const args = parsed(new ChallengePageArguments(parameters));
-    return plainGuard("Challenge", parameters, () => <ChallengePage args={args} />);
+    return plainGuard("Challenge", parameters, (route) => <ChallengeRoute args={args} route={route} />);
   };
   const conceptsHandler: RouteHandler = (parameters) => plainGuard("Chapters", parameters, () => <ConceptsPage />);
   const conceptHandler: RouteHandler = (parameters) => {

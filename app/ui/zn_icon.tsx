@@ -16,7 +16,9 @@ import {
   mdiArrowRight,
   mdiChevronLeft,
   mdiChevronRight,
+  mdiChartBox,
   mdiClose,
+  mdiDotsVertical,
   mdiEye,
   mdiEyeOff,
   mdiImage,
@@ -26,6 +28,7 @@ import {
   mdiPageLast,
   mdiQrcodeScan,
   mdiRefresh,
+  mdiPaperclip,
 } from "@mdi/js";
 
 /** Material icon code points the app names, drawn from the SVG paths instead of the icon font. */
@@ -57,6 +60,9 @@ export const ZNIconCodePoints: Readonly<Record<number, string>> = {
   0xe5ca: mdiCheck,
   0xf0019: mdiAccountSwitch,
   0xf0433: mdiQrcodeScan,
+  0xe5d4: mdiDotsVertical,
+  0xe226: mdiPaperclip,
+  0xe85c: mdiChartBox,
 };
 
 /** The Material icons by name, for readers of the code. */
@@ -76,6 +82,9 @@ export const MaterialIcons = {
   arrowBack: 0xe5c4,
   switchAccount: 0xf0019,
   qrcodeScan: 0xf0433,
+  moreVert: 0xe5d4,
+  attachFile: 0xe226,
+  assessment: 0xe85c,
 } as const;
 
 // A code point missing from the map is a fault of the caller: loud where it can be fixed, silent for users.

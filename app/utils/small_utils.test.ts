@@ -9,27 +9,20 @@ import { phoneWithCountryCode, phoneWithoutCountryCode } from "./validators";
 
 describe("ColorUtils", () => {
   it.each([
-    // Hue from the 64-bit hash: "" -> 0, "a" -> 97, "ab" -> 97*31+98 = 3105 -> 225.
-    ["", 0, 0.6],
-    ["a", 97, 0.6],
-    ["ab", 225, 0.6],
-  ])("stringToColor(%j) has hue %d at the given brightness", (text, hue, brightness) => {
-    const color = ColorUtils.stringToColor(text, brightness);
-    expect(color.alpha).toBe(255);
-    expect(color.value).toBe(ColorUtils.fromHsv(hue, 1, brightness).value);
-    expect(ColorUtils.stringToColor(text, brightness).value).toBe(color.value);
+    // Worked out by hand: hue from the wrapped 64-bit hash, then HSV at value 0.6 rounded to bytes.
+    ["the empty text: hue 0, pure red", "", "Color(0xff990000)"],
+    ["'a': hash 97, hue 97", "a", "Color(0xff3b9900)"],
+    ["'ab': hash 97*31+98 = 3105, hue 225", "ab", "Color(0xff002699)"],
+    ["14 x 'z': the hash wraps to a negative value, hue 176", "z".repeat(14), "Color(0xff00998f)"],
+    ["20 x 'z': the hash wraps to a positive value, hue 104", "z".repeat(20), "Color(0xff299900)"],
+  ])("stringToColor of %s", (_, text, expected) => {
+    // Called twice: one text always gives one colour.
+    const twice = [ColorUtils.stringToColor(text, 0.6), ColorUtils.stringToColor(text, 0.6)];
+    expect(twice.map(String)).toEqual([expected, expected]);
   });
 
-  it("gives pure red at the brightness for the empty text", () => {
-    expect(ColorUtils.stringToColor("", 0.6).toString()).toBe("Color(0xff990000)");
-  });
-
-  it("wraps the hash in 64 bits and takes a non-negative hue for long names", () => {
-    // 20 x "z" overflows 64 bits; the reference value was worked out with wrapping signed arithmetic.
-    let hash = 0n;
-    for (let i = 0; i < 20; i++) hash = BigInt.asIntN(64, 122n + hash * 31n);
-    const hue = Number(((hash % 360n) + 360n) % 360n);
-    expect(ColorUtils.stringToColor("z".repeat(20), 0.6).value).toBe(ColorUtils.fromHsv(hue, 1, 0.6).value);
+  it("takes the brightness as the HSV value", () => {
+    expect(ColorUtils.stringToColor("ab", 1).toString()).toBe("Color(0xff0040ff)");
   });
 
   it.each([

@@ -356,8 +356,10 @@ describe.each([memoryDisk, nodeDisk])("a failed write on the $name adapter", (ki
     await expect(box.put("k", "lost")).rejects.toThrow("injected failure");
     expect(disk.read("f.kist")!.length).toBe(size);
     expect(box.get("k")).toBe("saved");
-    // Whatever a listener heard last is the saved value.
-    expect(seen.at(-1)?.value ?? "saved").toBe("saved");
+    // The memory adapter writes later, so the value is shown at once and taken back; Node's appends in the same
+    // turn and announces only what landed. Either way no listener is left on the lost value.
+    const heard: Record<string, string[]> = { memory: ["lost", "saved"], node: [] };
+    expect(seen.map((event) => event.value)).toEqual(heard[kind.name]);
     expect(box.isOpen).toBe(true);
   });
 

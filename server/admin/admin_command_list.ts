@@ -8,4 +8,5 @@ import "../seed/seed_registry";
 import "../seed/demo_seed";
 import "../challenges/review_commands";
 import "../seed/challenge_seed";
+import "../seed/class_seed";
 import "../storage/storage_commands";

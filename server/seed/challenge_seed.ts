@@ -14,7 +14,7 @@ import { Seeds } from "./seed_registry";
 // "noHint" in the hint; "submit", "ratingCriterion_N", "justifyCriterion_N", "scoreCriterion_N", "bonus" and
 // "reviewDone" in the subjective step.
 
-const ref = (path: string): RefLike => ({ type: "document", path, id: path.slice(path.lastIndexOf("/") + 1) });
+export const ref = (path: string): RefLike => ({ type: "document", path, id: path.slice(path.lastIndexOf("/") + 1) });
 type Flow = Record<string, unknown>;
 
 /** A question: a right answer scores 1 and reaches "correct"; a wrong one explains and asks again. */
@@ -254,7 +254,13 @@ const POSTER = (label: string, colour: string) =>
 
 const COLOURS = ["#002140", "#07BC9B", "#31486A", "#CC2211"];
 
-/** Writes the challenges, their "1.0" and "admin" versions, posters and the puzzle picture. */
+/** The search record of a challenge: the ids of its current published version's related courses. */
+export function challengeSearchRecord(published: Flow): { relatedTopicIds: string[] } {
+  const topics = Array.isArray(published.relatedTopics) ? (published.relatedTopics as RefLike[]) : [];
+  return { relatedTopicIds: topics.map((t) => t.path.slice(t.path.lastIndexOf("/") + 1)) };
+}
+
+/** Writes the challenges, their "1.0" and "admin" versions, search records, posters and the puzzle picture. */
 export function seedChallengeContent({ writer, platform }: AdminContext): void {
   const encoder = new TextEncoder();
   CHALLENGES.forEach((c, i) => {
@@ -263,6 +269,7 @@ export function seedChallengeContent({ writer, platform }: AdminContext): void {
     writer.set(`challenges/${c.id}`, { name: c.name, poster: `gcs:///${poster}`, version: "1.0", admin: c.admin });
     writer.set(`challenges/${c.id}/published/1.0`, c.published);
     writer.set(`challenges/${c.id}/published/admin`, c.published);
+    platform.search.put("challenges", c.id, challengeSearchRecord(c.published));
   });
   platform.storage.putObject(
     "content/challenges/shadow-clock-puzzle.svg",
@@ -301,7 +308,7 @@ FamilyTemplates.define("challenger", (guardian, _request, context) => {
 
 // ---- the demo family's challenges
 
-const at = (context: AdminContext, daysFromNow: number) =>
+export const at = (context: AdminContext, daysFromNow: number) =>
   new Date(context.platform.clock.now() + daysFromNow * DAY_MS);
 
 /** A stored chat: the tutor's message, the child's answer, the tutor's reply, a second apart. */
@@ -320,7 +327,7 @@ function chat(key: string, start: Date, answer: string, next: string) {
  * Writes a question step's chat record and answers its progress entry: completed with a score of 1, or (with
  * `open`) stored and not yet completed.
  */
-function questionStep(
+export function questionStep(
   context: AdminContext,
   attemptId: string,
   profileId: string,

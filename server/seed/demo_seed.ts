@@ -57,7 +57,11 @@ function testerFamily(guardian: FamilyGuardian, context: AdminContext): FamilyPr
 }
 
 function otherParentFamily(guardian: FamilyGuardian, context: AdminContext): FamilyProfile[] {
-  const profiles = writeFamilyDocuments(guardian, [{ childName: "Kabir", childGrade: 6 }], context, {
+  const children = [
+    { childName: "Kabir", childGrade: 6 },
+    { childName: "Kiran", childGrade: 5 },
+  ];
+  const profiles = writeFamilyDocuments(guardian, children, context, {
     guardianName: "Other Parent",
   });
   context.writer.commit(otherParentProgress(guardian.uid));
@@ -130,8 +134,10 @@ function clearFamily(uid: string, context: AdminContext): void {
   ]) {
     for (const doc of writer.list(collection)) if (owned(doc.path.split("/")[1]!)) paths.push(doc.path);
   }
+  const dailies = writer.list("dailyChallenges").map((d) => d.path);
   for (const id of ids) {
-    paths.push(`users/${id}`);
+    paths.push(`users/${id}`, `initialClassMarkers/${id}`);
+    for (const daily of dailies) paths.push(`${daily}/dailyChallengeAttempts/${id}`);
     for (const doc of writer.list(`users/${id}/userDetails`)) paths.push(doc.path);
   }
   paths.push(`onboardingStatuses/${uid}`);

@@ -24,6 +24,7 @@ import { ChallengeError } from "./challenge_error";
 import { attemptIdOf, isDifficulty, isVersionName, newAttemptProgress } from "@model/challenge_rules";
 import { isContentId } from "@cloud/paths";
 import { challengesPlatform, type StoreDoc, type StoreTransaction } from "./challenges_platform";
+import { type InfoChatFactory, infoChatFactory, setInfoChatFactory } from "./info_chat_factory";
 
 /** The live state of one challenge for the current profile. */
 export class ChallengeState {
@@ -47,9 +48,7 @@ export interface ChallengeStepState {
   stepProgress: ChallengeStepProgress | null;
 }
 
-export type InfoChatFactory = (challenge: Challenge) => Chat;
-
-let infoChatFactory: InfoChatFactory = (challenge) => new PlainInfoChat(challenge);
+export type { InfoChatFactory };
 
 type Snapshot = Result<StoreDoc | null>;
 
@@ -119,7 +118,7 @@ export class Challenge {
 
   /** The pre-start chat of the challenge page comes from here; until one is set, a plain chat over "infoFlow". */
   static setInfoChatFactory(factory: InfoChatFactory): void {
-    infoChatFactory = factory;
+    setInfoChatFactory(factory);
   }
 
   get selectedDifficulty(): DifficultyLevel | null {
@@ -132,8 +131,13 @@ export class Challenge {
     return latest?.ok ? latest.value : null;
   }
 
+  /** Whether the pre-start chat was made and has since been disposed (a start ended). */
+  get isInfoChatDisposed(): boolean {
+    return this.chat?.isDisposed ?? false;
+  }
+
   get infoChat(): Chat {
-    this.chat ??= infoChatFactory(this);
+    this.chat ??= (infoChatFactory() ?? ((challenge) => new PlainInfoChat(challenge)))(this);
     return this.chat;
   }
 

@@ -4,7 +4,6 @@ import { appConfig } from "../../app_config";
 import { reportUncaught } from "../../report_uncaught";
 import { ShareUtils } from "../../utils/share_utils";
 import type {
-  ChallengePageArguments,
   ConceptPageArguments,
   ConceptVideosPageArguments,
   TypeformChallengePageArguments,
@@ -41,10 +40,6 @@ function PlaceholderPage({
 
 export const ClassesPage = () => <PlaceholderPage title="Classes" name="ClassesPage" />;
 export const ConceptsPage = () => <PlaceholderPage title="Chapters" name="ConceptsPage" />;
-
-export const ChallengePage = ({ args }: { args: ChallengePageArguments }) => (
-  <PlaceholderPage title="Challenge" name="ChallengePage" values={args} />
-);
 
 export const ConceptPage = ({ args, title }: { args: ConceptPageArguments; concept: Concept; title: ReactNode }) => (
   <PlaceholderPage title={title} name="ConceptPage" values={args}>

@@ -91,6 +91,7 @@ function GuardedPage() {
 export function UiKitDevPage() {
   const navigator = useNavigator();
   const [retries, setRetries] = useState(0);
+  const [tapsBeneath, setTapsBeneath] = useState(0);
   const dialogPage = (build: () => ReactNode, name: string) => () =>
     void navigator.push(build, { kind: "dialogPage", name });
   const galleryItems = [1, 2, 3, 4, 5].map((n) => new ZNImageGalleryItem("https", absolute(DEV_FIXTURES.picture(n))));
@@ -193,8 +194,13 @@ export function UiKitDevPage() {
       </Section>
       <Section title="Loading layout" testId="state-loading">
         <StateBox>
+          {/* Covered by the spinner's layer: taps must not reach it. */}
+          <button style={{ margin: 16, width: 200, height: 48 }} onClick={() => setTapsBeneath((n) => n + 1)}>
+            Beneath the spinner
+          </button>
           <ZNLoadingLayout label="Loading chapter" />
         </StateBox>
+        <p data-testid="taps-beneath">Taps beneath: {tapsBeneath}</p>
       </Section>
       <Section title="Error layout" testId="state-error">
         <StateBox>
