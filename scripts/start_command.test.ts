@@ -49,7 +49,8 @@ describe("npm start", () => {
     const saved = process.env.ZANTHE_MODE;
     delete process.env.ZANTHE_MODE;
     try {
-      await import("./start.mjs");
+      // A script without types; only its calls matter here.
+      await import("./start.mjs" as string);
     } finally {
       if (saved !== undefined) process.env.ZANTHE_MODE = saved;
     }

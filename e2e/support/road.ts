@@ -11,6 +11,8 @@ export interface RoadFixtures {
 }
 
 export const test = base.extend<RoadFixtures>({
+  // Needs no other fixture; Playwright reads the parameter list, so it stays an object pattern.
+  // eslint-disable-next-line no-empty-pattern
   npmStart: async ({}, provide) => {
     const started: NpmStartedBackend[] = [];
     const madeFolders = new Set<string>();
