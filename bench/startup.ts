@@ -7,6 +7,7 @@ import zlib from "node:zlib";
 import type { Browser, Page } from "@playwright/test";
 import {
   addPageScript,
+  buildApp,
   formatMs,
   launchChromium,
   medianOf,
@@ -23,21 +24,6 @@ interface Figures extends Record<string, number> {
   placeholderMs: number;
   homeMs: number;
   jsGzipBytes: number;
-}
-
-/** The production build (no development pages), as users get it. */
-function buildApp(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-startup-"));
-  const vite = path.join(ROOT, "node_modules", ".bin", "vite");
-  const env = { ...process.env };
-  delete env.ZANTHE_DEV_PAGES;
-  const result = spawnSync(vite, ["build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env,
-  });
-  if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
-  return outDir;
 }
 
 /** The baseline: React rendering one line, built by the same bundler, served by the same back end under /bare/. */
@@ -118,7 +104,8 @@ async function runs(browser: Browser, baseURL: string, url: string): Promise<{ c
 }
 
 async function main(): Promise<void> {
-  const appDir = buildApp();
+  // The production build (no development pages), as users get it.
+  const appDir = buildApp({ devPages: false });
   buildBarePage(appDir);
   const backend = await startBackend(appDir);
   const browser = await launchChromium();

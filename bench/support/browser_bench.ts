@@ -13,30 +13,50 @@ export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 /**
- * Builds the app with its development pages into a fresh temporary folder (never ./dist, which the journeys and
- * `npm start` use) and returns that folder.
+ * Builds the app into a fresh temporary folder (never ./dist, which the journeys and `npm start` use) and returns
+ * that folder: with the development pages, or as users get it.
  */
-export function buildDevPages(): string {
+export function buildApp({ devPages }: { devPages: boolean }): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-app-"));
   const vite = path.join(ROOT, "node_modules", ".bin", "vite");
+  const env = { ...process.env };
+  if (devPages) env.ZANTHE_DEV_PAGES = "1";
+  else delete env.ZANTHE_DEV_PAGES;
   const result = spawnSync(vite, ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
     cwd: ROOT,
     stdio: "inherit",
-    env: { ...process.env, ZANTHE_DEV_PAGES: "1" },
+    env,
   });
   if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
   return outDir;
 }
 
+export const buildDevPages = (): string => buildApp({ devPages: true });
+
 export interface BenchBackend {
   /** `http://127.0.0.1:<port>` */
   baseURL: string;
   dataDir: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
-/** Starts the local back end in test mode on a free port, serving `appDir`, with a temporary data folder. */
-export async function startBackend(appDir: string, env: Record<string, string> = {}): Promise<BenchBackend> {
+export interface BenchBackendOptions {
+  /** "test" unless given. */
+  mode?: "test" | "development";
+  /** Writes the demo content (the "demo" and "challenges" seeds) on the fresh folder. */
+  demoContent?: boolean;
+}
+
+/**
+ * Starts the local back end (server/main.ts) on a free port, serving `appDir`, with a temporary data folder: in
+ * test mode unless told, with the demo content when asked.
+ */
+export async function startBackend(
+  appDir: string,
+  env: Record<string, string> = {},
+  { mode = "test", demoContent = false }: BenchBackendOptions = {},
+): Promise<BenchBackend> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-data-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -47,7 +67,8 @@ export async function startBackend(appDir: string, env: Record<string, string> =
       ZANTHE_PORT: String(port),
       ZANTHE_DATA_DIR: dataDir,
       ZANTHE_APP_DIR: appDir,
-      ZANTHE_MODE: "test",
+      ZANTHE_MODE: mode,
+      ...(demoContent ? { ZANTHE_SEED: "demo,challenges" } : {}),
       ...env,
     },
   });
@@ -72,7 +93,7 @@ export async function startBackend(appDir: string, env: Record<string, string> =
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return { baseURL, dataDir, stop };
+  return { baseURL, dataDir, pid: child.pid!, stop };
 }
 
 /** Headless Chromium with the flags this machine's closed network needs. */
