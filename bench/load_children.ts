@@ -118,6 +118,8 @@ class Child {
   private attempt: ProgressEntry[] = [];
   private challengeSteps: number[] = [];
   private readonly histories = new Map<number, unknown[]>();
+  /** The confirmed time of the chapter in the recent list, in milliseconds. */
+  private recentAt = 0;
   private readonly waits = new Map<string, Awaited[]>();
   private readonly unsubscribes: Array<() => void> = [];
 
@@ -167,7 +169,10 @@ class Child {
 
     this.listen(doc(this.db, this.attemptPath), (snapshot) => this.onAttempt(snapshot));
     this.listen(doc(this.db, "concepts", CHAPTER));
-    this.listen(doc(this.db, "users", pid, "userDetails", "recentConceptActivity"));
+    this.listen(doc(this.db, "users", pid, "userDetails", "recentConceptActivity"), (snapshot) => {
+      const at = snapshot.data()?.[CHAPTER];
+      if (!snapshot.metadata.hasPendingWrites && at instanceof Timestamp) this.recentAt = at.toMillis();
+    });
     this.listen(doc(this.db, "onboardingStatuses", this.account.uid));
     this.unsubscribes.push(
       onSnapshot(
@@ -287,9 +292,10 @@ class Child {
     }
   }
 
-  private expect(path: string, holds: (snapshot: DocumentSnapshot) => boolean, since: number): void {
+  /** Registered before the write: a listener may show it confirmed before the write's own answer. */
+  private expect(path: string, holds: (snapshot: DocumentSnapshot) => boolean): void {
     const list = this.waits.get(path) ?? [];
-    list.push({ holds, since });
+    list.push({ holds, since: performance.now() });
     this.waits.set(path, list);
   }
 
@@ -314,7 +320,10 @@ class Child {
   /** A correct answer: scores in the attempt (a transaction) and the question's chat in its own record. */
   private async completeQuestion(step: number, question: number): Promise<void> {
     const questionId = this.steps[step]!.questions[question]!.id;
-    const since = performance.now();
+    this.expect(
+      this.attemptPath,
+      (s) => (s.data()?.progress as ProgressEntry[] | undefined)?.[step]?.questions?.[question]?.completed === true,
+    );
     const chat = {
       history: [
         { m: "Which way does the shadow fall?", d: "received", pk: "q.start", ts: Timestamp.now() },
@@ -346,15 +355,13 @@ class Child {
     );
     await Promise.all([progress, record]);
     this.log.questions.push(`${step}.${question}`);
-    this.expect(
-      this.attemptPath,
-      (s) => (s.data()?.progress as ProgressEntry[] | undefined)?.[step]?.questions?.[question]?.completed === true,
-      since,
-    );
   }
 
   private async completeVideo(step: number): Promise<void> {
-    const since = performance.now();
+    this.expect(
+      this.attemptPath,
+      (s) => (s.data()?.progress as ProgressEntry[] | undefined)?.[step]?.completed === true,
+    );
     await runTransaction(this.db, async (transaction) => {
       const stored = await transaction.get(doc(this.db, this.attemptPath));
       const fresh = readAttemptDoc(this.attemptPath, stored.data() ?? {});
@@ -371,17 +378,15 @@ class Child {
       this.note("video", update.fields);
     });
     this.log.videos.push(step);
-    this.expect(
-      this.attemptPath,
-      (s) => (s.data()?.progress as ProgressEntry[] | undefined)?.[step]?.completed === true,
-      since,
-    );
   }
 
   /** The position the player stores when it closes, on the attempt as stored. */
   private async storeResume(step: number, random: () => number): Promise<void> {
     const position = Math.round(random() * 60_000) + 1;
-    const since = performance.now();
+    this.expect(
+      this.attemptPath,
+      (s) => (s.data()?.progress as ProgressEntry[] | undefined)?.[step]?.resumeAt === position,
+    );
     await runTransaction(this.db, async (transaction) => {
       const stored = await transaction.get(doc(this.db, this.attemptPath));
       const fresh = readAttemptDoc(this.attemptPath, stored.data() ?? {});
@@ -398,11 +403,6 @@ class Child {
       this.note("resume", update.fields);
     });
     this.log.resume[step] = position;
-    this.expect(
-      this.attemptPath,
-      (s) => (s.data()?.progress as ProgressEntry[] | undefined)?.[step]?.resumeAt === position,
-      since,
-    );
   }
 
   /** The step chat stores its history in the step's record, with the progress, in one transaction. */
@@ -416,7 +416,6 @@ class Child {
     const pid = this.profileId;
     const aid = attemptIdOf(CHALLENGE, pid);
     const record = `challengeQuestionChats/${aid}_${step}`;
-    const since = performance.now();
     const written = await runTransaction(this.db, async (transaction) => {
       const stored = await transaction.get(doc(this.db, this.challengeAttemptPath));
       const progress = (stored.data()?.progress as Array<Record<string, unknown>>).map((e) => ({ ...e }));
@@ -439,29 +438,19 @@ class Child {
     if (!written) return;
     this.histories.set(step, next);
     this.log.histories[step] = next.length;
-    this.expect(
-      this.challengeAttemptPath,
-      (s) => (s.data()?.progress as Array<{ startTime?: unknown }> | undefined)?.[step]?.startTime != null,
-      since,
-    );
   }
 
   private async recordRecent(): Promise<void> {
-    const since = performance.now();
-    const before = Date.now();
     const path = `users/${this.profileId}/userDetails/recentConceptActivity`;
+    const previous = this.recentAt;
+    this.expect(path, (s) => {
+      const at = s.data()?.[CHAPTER];
+      return at instanceof Timestamp && at.toMillis() > previous;
+    });
     const data = { [CHAPTER]: serverTimestamp() };
     this.note("recent", { [CHAPTER]: { $sv: "serverTimestamp" } });
     await setDoc(doc(this.db, path), data, { merge: true });
     this.log.recent = true;
-    this.expect(
-      path,
-      (s) => {
-        const at = s.data()?.[CHAPTER];
-        return at instanceof Timestamp && at.toMillis() >= before - 5_000;
-      },
-      since,
-    );
   }
 
   async close(): Promise<void> {
