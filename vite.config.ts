@@ -40,6 +40,8 @@ export default defineConfig({
         scope: "/",
         display: "standalone",
         orientation: "portrait",
+        // A link opened while the installed app runs goes to the running app, which navigates to it.
+        launch_handler: { client_mode: "focus-existing" },
         theme_color: "#002140",
         background_color: "#FFFFFF",
         icons: [

@@ -199,3 +199,19 @@ export function showProfileSwitchDialog(navigator: ZNNavigator, onProfileSelecte
     label: "Select Profile",
   });
 }
+
+/** The switcher as the home page and the drawer open it: a switch closes it, a failure keeps it with a toast. */
+export function showProfileSwitcher(navigator: ZNNavigator) {
+  return showDialog(
+    navigator,
+    (close) => (
+      <ProfileSwitchDialog
+        onProfileSelected={(_id, error) => {
+          if (error) showToast("Failed to switch profile");
+          else close();
+        }}
+      />
+    ),
+    { label: "Select Profile" },
+  );
+}

@@ -41,7 +41,8 @@ export class OverlayChatViewController {
   }
 }
 
-function useShownChat(controller: OverlayChatViewController): Chat | undefined {
+/** The chat the controller shows now, redrawn as it changes. */
+export function useShownChat(controller: OverlayChatViewController): Chat | undefined {
   return useSyncExternalStore(
     (onChange) => {
       const subscription = controller.chat.subscribe(onChange);

@@ -22,6 +22,3 @@ function StepPlaceholder({ args, kind }: { args: ConceptStepPageArguments; kind:
 export const VideoPage = ({ args }: { args: ConceptStepPageArguments }) => (
   <StepPlaceholder args={args} kind="lesson video" />
 );
-export const TestPage = ({ args }: { args: ConceptStepPageArguments }) => (
-  <StepPlaceholder args={args} kind="puzzle set" />
-);

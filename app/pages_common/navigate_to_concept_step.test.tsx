@@ -26,7 +26,7 @@ async function steps() {
 const shown = (name: string) => screen.findByRole("heading", { name }, { timeout: 15_000 });
 
 describe("navigateToConceptStep", () => {
-  beforeAll(() => import("./concept_step_placeholder_page"));
+  beforeAll(() => Promise.all([import("./concept_step_placeholder_page"), import("../pages/test/test_page")]));
 
   it("pushes a step's page titled with its name, and replaces the top page when asked", async () => {
     const [first, second] = await steps();
@@ -34,7 +34,7 @@ describe("navigateToConceptStep", () => {
     act(() => void navigateToConceptStep(navigator, first!));
     expect(await shown("Video v1")).toBeTruthy();
     act(() => void navigateToConceptStep(navigator, second!, { replace: true }));
-    expect(await shown("Puzzle p1")).toBeTruthy();
+    expect(await shown("Puzzle Set 1")).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Video v1" })).toBeNull();
     expect(navigator.stack).toHaveLength(2);
   });

@@ -11,7 +11,7 @@ export interface ConceptStepPageArguments {
 
 const stepPages = () => import("./concept_step_placeholder_page");
 const VideoPage = lazyPage(() => stepPages().then((m) => m.VideoPage));
-const TestPage = lazyPage(() => stepPages().then((m) => m.TestPage));
+const TestPage = lazyPage(() => import("../pages/test/test_page").then((m) => m.TestPage));
 
 export class UnsupportedStepTypeError extends Error {
   override name = "UnsupportedStepTypeError";

@@ -16,6 +16,7 @@ export function ZNScaffold({
   children,
   bodyStyle,
   leading = "back",
+  start,
   bottom,
 }: {
   title: ReactNode;
@@ -23,6 +24,8 @@ export function ZNScaffold({
   children: ReactNode;
   bodyStyle?: React.CSSProperties;
   leading?: "back" | "close";
+  /** Stands where the back button would, on a page with nothing to go back to (a menu button). */
+  start?: ReactNode;
   bottom?: ReactNode;
 }) {
   const navigator = useNavigator();
@@ -44,6 +47,7 @@ export function ZNScaffold({
               <ZNIcon icon={leading === "close" ? mdiClose : mdiArrowLeft} />
             </IconButton>
           )}
+          {!canGoBack && start}
           <div
             role="heading"
             aria-level={1}

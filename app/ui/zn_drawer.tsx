@@ -93,7 +93,10 @@ export function ZNDrawerController({ drawer, page }: { drawer: ReactNode; page: 
         onPointerCancel={() => state.dragCancel()}
         style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", touchAction: "pan-y" }}
       >
-        <div style={{ position: "absolute", inset: 0 }}>{drawer}</div>
+        {/* Behind a closed page the drawer's entries take no focus and no taps. */}
+        <div style={{ position: "absolute", inset: 0 }} inert={state.revealWidth === 0}>
+          {drawer}
+        </div>
         <AnimatedPage revealPercent={max > 0 ? state.revealWidth / max : 0} follow={state.isDragging} max={max}>
           {page}
         </AnimatedPage>

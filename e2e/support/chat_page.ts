@@ -9,11 +9,26 @@ export class ChatPage {
   /** Installs the clock, keeps the example flow's media off the network and opens the page. */
   static async open(page: Page, query = ""): Promise<ChatPage> {
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 404, body: "" }));
+    const chat = await ChatPage.onClock(page);
+    await page.goto(`${CHAT_PAGE}${query}`);
+    return chat;
+  }
+
+  /**
+   * Installs the clock before the journey opens a page whose chat it drives: standing still, or with `running`
+   * until `pause` (an app page starts up only on a running clock).
+   */
+  static async onClock(page: Page, { running = false } = {}): Promise<ChatPage> {
     await page.clock.install({ time: new Date("2026-03-02T10:00:00Z") });
     // Time stands still from here and moves only with `advance`.
-    await page.clock.pauseAt(new Date("2026-03-02T10:00:01Z"));
-    await page.goto(`${CHAT_PAGE}${query}`);
+    if (!running) await page.clock.pauseAt(new Date("2026-03-02T10:00:01Z"));
     return new ChatPage(page);
+  }
+
+  /** Stops a running clock a second on from now. */
+  async pause(): Promise<void> {
+    const now = await this.page.evaluate(() => Date.now());
+    await this.page.clock.pauseAt(new Date(now + 1000));
   }
 
   get list(): Locator {
@@ -57,6 +72,15 @@ export class ChatPage {
 
   async tapChoice(text: string): Promise<void> {
     await this.input.getByRole("button", { name: text, exact: true }).click();
+  }
+
+  /** Chooses the large choice card that reads `text`. */
+  async tapLargeChoice(text: string): Promise<void> {
+    await this.input
+      .getByTestId("large-choice")
+      .filter({ has: this.page.getByText(text, { exact: true }) })
+      .getByRole("button", { name: "Select this" })
+      .click();
   }
 
   /**

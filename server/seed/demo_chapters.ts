@@ -251,7 +251,10 @@ export function demoChapter(id: string): DemoChapter {
   return chapter;
 }
 
-/** The built-in greeting is in the app; the published one differs so a journey can tell which it got. */
+/**
+ * The built-in greeting is in the app; the published ones differ so a journey can tell which it got. Each leads on
+ * by itself to the sign-in choices, as the built-in one does.
+ */
 export const DEMO_FLOWS: Array<{ id: string; release: string; definition: Record<string, unknown> }> = [
   {
     id: "startup",
@@ -259,8 +262,9 @@ export const DEMO_FLOWS: Array<{ id: string; release: string; definition: Record
     definition: {
       prompts: {
         start: {
-          message: "Welcome back to Zanthe! Today's lesson is waiting.",
-          answers: [{ message: "Let's go!", nextKey: null }],
+          messages: ["Welcome back to Zanthe! Today's lesson is waiting.", "Every day brings a new puzzle to crack."],
+          answers: [{ nextKey: "auth.start" }],
+          trackAnalytics: true,
         },
       },
     },
@@ -270,7 +274,7 @@ export const DEMO_FLOWS: Array<{ id: string; release: string; definition: Record
     release: "admin",
     definition: {
       prompts: {
-        start: { message: "Draft greeting for testers.", answers: [{ message: "OK", nextKey: null }] },
+        start: { message: "Draft greeting for testers.", answers: [{ nextKey: "auth.start" }] },
       },
     },
   },
@@ -281,7 +285,7 @@ export const DEMO_FLOWS: Array<{ id: string; release: string; definition: Record
       prompts: {
         start: {
           message: "Happy summer holidays! Ready for a sunny lesson?",
-          answers: [{ message: "Yes!", nextKey: null }],
+          answers: [{ nextKey: "auth.start" }],
         },
       },
     },

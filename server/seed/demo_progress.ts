@@ -82,12 +82,13 @@ export function allDone(chapterId: string, version: string, scores: Record<strin
 /** A question's stored chat: the tutor's question, the child's right answer, the praise. */
 function questionChat(chapterId: string, questionId: string, answer: string, at: Timestamp) {
   const key = `question:${chapterId},${questionId}`;
-  const ts = at.toMillis();
+  // Times as the store's own type, which the app's history reader requires.
+  const ts = (later: number) => Timestamp.fromMillis(at.toMillis() + later);
   return {
     history: [
-      { m: "Here is your question.", d: "received", pk: `${key}.start`, ts },
-      { m: answer, d: "sent", pk: `${key}.start`, nk: ".correct", ts: ts + 4000, s: 1 },
-      { m: "That's right! Well done.", d: "received", pk: `${key}.correct`, ts: ts + 5000 },
+      { m: "Here is your question.", d: "received", pk: `${key}.start`, ts: ts(0) },
+      { m: answer, d: "sent", pk: `${key}.start`, nk: ".correct", ts: ts(4000), s: 1 },
+      { m: "That's right! Well done.", d: "received", pk: `${key}.correct`, ts: ts(5000) },
     ],
   };
 }

@@ -19,7 +19,11 @@ import { ConceptState } from "./concept_state";
  * without one), the attempt and whether an upgrade is offered. Runs while `state` has listeners.
  */
 export type AttemptRequest =
-  { status: "idle" } | { status: "pending" } | { status: "done" } | { status: "failed"; error: unknown };
+  | { status: "idle" }
+  | { status: "pending" }
+  | { status: "done" }
+  /** `retry` asks again, so a step page opened from the chapter can offer it. */
+  | { status: "failed"; error: unknown; retry?: () => void };
 
 export class Concept {
   readonly state: Observable<Result<ConceptState>>;

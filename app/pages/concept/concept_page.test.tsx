@@ -114,8 +114,10 @@ describe("the chapter page's start", () => {
     controller.aware.didPush();
     await flush();
     expect(failed).toHaveBeenCalledOnce();
-    expect(concept.attemptRequest.value).toEqual({ status: "failed", error: failure });
-    controller.requestAttempt();
+    const kept = concept.attemptRequest.value;
+    expect(kept).toMatchObject({ status: "failed", error: failure });
+    // A step page opened from the chapter tries again through what the failure keeps.
+    (kept as { retry: () => void }).retry();
     expect(concept.attemptRequest.value).toEqual({ status: "pending" });
     await flush();
     expect(concept.attemptRequest.value).toEqual({ status: "done" });

@@ -125,7 +125,7 @@ export class ConceptPageController {
     ConceptUtils.ensureAttempt(this.concept.id, this.args.attemptTags ?? null).then(
       () => request.next({ status: "done" }),
       (error: unknown) => {
-        request.next({ status: "failed", error });
+        request.next({ status: "failed", error, retry: () => this.requestAttempt() });
         if (!this.disposed) this.onAttemptFailed?.();
         reportUncaught(error);
       },

@@ -2,6 +2,8 @@ import { fail, ok, type Result } from "@cloud/result";
 import { Subject } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UserProfile } from "../../api/auth/user_profile";
+import type { Message } from "../../api/notifications/message";
+import type { NotificationPermission } from "../../api/notifications/notifications_platform";
 import { Chat } from "../../chatbot/chat";
 import type { PromptKey } from "../../chatbot/prompt_key";
 import { HomeChatViewController } from "./home_chat";
@@ -13,16 +15,28 @@ import {
   routeText,
   STARTUP_FLOW_KEY,
   startupFlowId,
+  unlockedNotice,
 } from "./home_controller";
 
 type ProfileResult = Result<UserProfile | null>;
 const profile = (id: string) => ({ id, displayName: id }) as unknown as UserProfile;
 
-function setUp(options: { search?: string; pathname?: string; stored?: unknown; latest?: ProfileResult } = {}) {
+interface SetUpOptions {
+  search?: string;
+  pathname?: string;
+  stored?: unknown;
+  latest?: ProfileResult;
+  permission?: () => NotificationPermission | Promise<NotificationPermission>;
+}
+
+function setUp(options: SetUpOptions = {}) {
   const values = new Map<string, unknown>();
   if (options.stored !== undefined) values.set(STARTUP_FLOW_KEY, options.stored);
   const changes = new Subject<ProfileResult>();
   const opened: string[] = [];
+  const unlocked = new Subject<readonly unknown[]>();
+  const later: Array<(address: string) => void> = [];
+  const notices: Array<{ message: Message; onTap: (message: Message) => void }> = [];
   vi.spyOn(Chat.prototype, "setPrompt").mockImplementation(async function (this: Chat, key: PromptKey) {
     opened.push(key.toString());
   });
@@ -38,11 +52,16 @@ function setUp(options: { search?: string; pathname?: string; stored?: unknown; 
     location: { pathname: options.pathname ?? "/", search: options.search ?? "" },
     navigate: vi.fn(),
     showHomeAddress: vi.fn(),
+    laterLinks: (handler) => void later.push(handler),
+    unlockedClasses: unlocked,
+    notificationPermission: options.permission ?? (() => "default"),
+    showNotice: (message, onTap) => void notices.push({ message, onTap }),
     report: vi.fn(),
   };
   const controller = new HomeController(deps);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { controller, deps, values, changes, opened, settle };
+  const openLater = (address: string) => later.forEach((handler) => handler(address));
+  return { controller, deps, values, changes, opened, settle, unlocked, openLater, notices };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -164,5 +183,76 @@ describe("profile handler", () => {
     t.changes.next(fail(new Error("blip")));
     await t.settle();
     expect(t.deps.chat.current).toBeDefined();
+  });
+});
+
+describe("later links", () => {
+  it.each([
+    ["a path opens its route text", ["http://app.test/classes"], ["/classes?"]],
+    [
+      "with its query as it stands",
+      ["http://app.test/concepts/c1?useCurrentProfile=true"],
+      ["/concepts/c1?useCurrentProfile=true"],
+    ],
+    ["a later home link changes nothing", ["http://app.test/?startupFlow=v&userSignUpGroupId=g"], []],
+    ["a bare start address is no link", ["http://app.test/"], []],
+    [
+      "the launch handed over first is not opened twice",
+      ["http://app.test/challenges", "http://app.test/challenges"],
+      ["/challenges?"],
+    ],
+    ["nor is what is not an address", ["not an address"], []],
+  ])("%s", async (_, addresses, routes) => {
+    const t = setUp({ pathname: "/challenges", latest: ok(null) });
+    await t.controller.start();
+    vi.mocked(t.deps.navigate).mockClear();
+    addresses.forEach(t.openLater);
+    expect(vi.mocked(t.deps.navigate).mock.calls.map(([route]) => route)).toEqual(routes);
+    expect(t.values.get(STARTUP_FLOW_KEY)).toBeUndefined();
+    expect(t.deps.setUserSignUpGroupId).not.toHaveBeenCalled();
+  });
+});
+
+describe("unlocked-classes notice", () => {
+  it.each([
+    [1, "You have unlocked a new challenge"],
+    [2, "You have unlocked new challenges"],
+  ])("%i class(es): %j, Well done!, opening /classes", (count, title) => {
+    const message = unlockedNotice(count);
+    expect([message.title, message.body, message.route]).toEqual([title, "Well done!", "/classes"]);
+  });
+
+  it("shows while notifications are not permitted; its tap opens the classes", async () => {
+    const t = setUp({ latest: ok(profile("p1")) });
+    await t.controller.start();
+    t.unlocked.next([{}, {}]);
+    await t.settle();
+    expect(t.notices.map((n) => n.message.title)).toEqual(["You have unlocked new challenges"]);
+    t.notices[0]!.onTap(t.notices[0]!.message);
+    expect(t.deps.navigate).toHaveBeenCalledWith("/classes");
+  });
+
+  it.each<[string, () => NotificationPermission | Promise<NotificationPermission>]>([
+    ["permitted", () => "granted"],
+    ["the permission query fails", () => Promise.reject(new Error("no permissions API"))],
+  ])("shows nothing when %s", async (_, permission) => {
+    const t = setUp({ latest: ok(profile("p1")), permission });
+    await t.controller.start();
+    t.unlocked.next([{}]);
+    await t.settle();
+    expect(t.notices).toEqual([]);
+  });
+
+  it("listens before the launch link is handled, and stops with the controller", async () => {
+    const t = setUp({ search: "?startupFlow=v", latest: ok(profile("p1")) });
+    t.deps.box.put = () => new Promise(() => {});
+    void t.controller.start();
+    t.unlocked.next([{}]);
+    await t.settle();
+    expect(t.notices).toHaveLength(1);
+    t.controller.stop();
+    t.unlocked.next([{}]);
+    await t.settle();
+    expect(t.notices).toHaveLength(1);
   });
 });

@@ -1,6 +1,11 @@
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FlowsService } from "../../api/flows/flows_service";
 import { FlowId } from "../../chatbot/flow_id";
+import type { Prompt } from "../../chatbot/prompt";
+import { routerService } from "../../router/router_service";
+import type { ZNNavigator } from "../../router/zn_navigator";
+import { homeOverlayChat } from "./home_chat";
 import { AuthFlow, SignedInFlow, StartupFlow, startupFallbackDefinition } from "./home_flows";
 
 function publishing(fetch: (id: string) => Promise<Readonly<Record<string, unknown>> | null>) {
@@ -56,5 +61,59 @@ describe("AuthFlow and SignedInFlow", () => {
       prompts: Record<string, { message: string }>;
     };
     expect(welcome.prompts.start!.message.trim()).toBe("## Welcome, \n{{name}}!");
+  });
+});
+
+describe("sign-in and sign-up from the chat", () => {
+  interface Pushed {
+    name: string | undefined;
+    element: ReactElement<{ children: ReactElement<{ args: Record<string, () => void> }> }>;
+    pop: () => void;
+  }
+
+  function attachNavigator() {
+    const pushed: Pushed[] = [];
+    const navigator = {
+      push: (build: () => Pushed["element"], options: { name?: string }) =>
+        new Promise<void>((resolve) => pushed.push({ name: options.name, element: build(), pop: resolve })),
+    };
+    const detach = routerService().attach(navigator as unknown as ZNNavigator);
+    return { pushed, detach };
+  }
+
+  afterEach(() => {
+    homeOverlayChat().isAuthFromStartupChat = false;
+  });
+
+  it.each([
+    ["SIGN_UP", "signUp", "onSignedUp", "SIGNED_UP"],
+    ["SIGN_IN", "signIn", "onSignedIn", "SIGNED_IN"],
+  ])("%s opens the %s page; its success sends %s's event to the chat", async (answer, page, callback, event) => {
+    const { pushed, detach } = attachNavigator();
+    const submitAnswer = vi.fn();
+    const prompt = { key: { promptName: "start" }, chat: { submitAnswer } } as unknown as Prompt;
+    expect(await new AuthFlow(new FlowId("auth")).interceptAnswer(prompt, answer)).toBe(true);
+    expect(pushed.map((p) => p.name)).toEqual([page]);
+    expect(homeOverlayChat().isAuthFromStartupChat).toBe(true);
+    pushed[0]!.element.props.children.props.args[callback]!();
+    expect(submitAnswer).toHaveBeenCalledWith(event);
+    // Popped after its success, the page leaves the flag for the profile handler.
+    pushed[0]!.pop();
+    await Promise.resolve();
+    expect(homeOverlayChat().isAuthFromStartupChat).toBe(true);
+    detach();
+  });
+
+  it("a page left without success clears the flag; other answers are the engine's", async () => {
+    const { pushed, detach } = attachNavigator();
+    const prompt = { key: { promptName: "start" }, chat: { submitAnswer: vi.fn() } } as unknown as Prompt;
+    const flow = new AuthFlow(new FlowId("auth"));
+    expect(await flow.interceptAnswer(prompt, "SOMETHING")).toBe(false);
+    expect(await new StartupFlow(new FlowId("startup")).interceptAnswer(prompt, "SIGN_UP")).toBe(false);
+    await flow.interceptAnswer(prompt, "SIGN_IN");
+    expect(homeOverlayChat().isAuthFromStartupChat).toBe(true);
+    pushed[0]!.pop();
+    await vi.waitFor(() => expect(homeOverlayChat().isAuthFromStartupChat).toBe(false));
+    detach();
   });
 });

@@ -2,36 +2,81 @@ import { mdiAccountCircle } from "@mdi/js";
 import IconButton from "@mui/material/IconButton";
 import { lazy, Suspense } from "react";
 import { authService } from "../../api/auth/auth_service";
-import type { UserProfile } from "../../api/auth/user_profile";
 import { appConfig } from "../../app_config";
-import { OverlayChatView } from "../../chatbot/overlay_chat_view";
+import { OverlayChatView, useShownChat } from "../../chatbot/overlay_chat_view";
+import { DrawerButton } from "../../pages_common/drawer_button";
+import { openQrScanner } from "../../pages_common/lazy_openers";
+import { routerService } from "../../router/router_service";
 import { useNavigator } from "../../router/zn_navigator_view";
+import { ZNDrawer, ZNDrawerController } from "../../ui/zn_drawer";
 import { ZNScaffold } from "../../ui/quick_scaffold";
 import { ResponsiveValues } from "../../ui/responsive_utils";
 import { ZNConstrainWidth } from "../../ui/zn_constrain_width";
 import { ZNErrorLayout } from "../../ui/zn_hint_layout";
-import { ZNIcon } from "../../ui/zn_icon";
+import { MaterialIcons, ZNIcon } from "../../ui/zn_icon";
 import { ZNLoadingLayout } from "../../ui/zn_loading_layout";
 import { useStream } from "../../utils/use_stream";
 import { homeOverlayChat } from "./home_chat";
+import { ContentTile, CoursesDiscovery, RecentConceptActivity, useRecentCount, WelcomeHero } from "./home_sections";
 
 const contentWidth = new ResponsiveValues({ tablet: 600, desktop: 600 });
 
+const AppDrawer = lazy(() => import("../../pages_common/app_drawer").then((m) => ({ default: m.AppDrawer })));
 const SignInPage = lazy(() => import("../sign_in/sign_in_page").then((m) => ({ default: m.SignInPage })));
 
-/** The app's first page: the home chat over the signed-in account's sections. */
+/** The app's first page: the home chat over the signed-in account's sections, the drawer behind. */
 export function HomePage() {
   return (
-    <ZNScaffold title={appConfig.appTitle} actions={<SignInButton />}>
-      <div data-testid="home-page" style={{ position: "relative", height: "100%" }}>
-        <AccountContent />
-        <div style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-          <div style={{ height: "100%", pointerEvents: "auto" }} data-testid="home-chat">
-            <OverlayChatView controller={homeOverlayChat()} />
-          </div>
+    <ZNDrawerController
+      drawer={
+        <ZNDrawer
+          child={
+            <Suspense fallback={null}>
+              <AppDrawer />
+            </Suspense>
+          }
+        />
+      }
+      page={
+        <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <ZNScaffold
+            title={appConfig.appTitle}
+            start={<DrawerButton />}
+            actions={
+              <>
+                <QrScanButton />
+                <SignInButton />
+              </>
+            }
+          >
+            <div data-testid="home-page" style={{ position: "relative", height: "100%" }}>
+              <AccountContent />
+              <HomeChat />
+            </div>
+          </ZNScaffold>
         </div>
-      </div>
-    </ZNScaffold>
+      }
+    />
+  );
+}
+
+/** The home chat over the content; with no chat shown, taps go through to the sections. */
+function HomeChat() {
+  const controller = homeOverlayChat();
+  const shown = useShownChat(controller);
+  return (
+    <div data-testid="home-chat" style={{ position: "absolute", inset: 0, pointerEvents: shown ? "auto" : "none" }}>
+      <OverlayChatView controller={controller} />
+    </div>
+  );
+}
+
+function QrScanButton() {
+  const navigator = useNavigator();
+  return (
+    <IconButton color="inherit" aria-label="Scan QR code" onClick={() => openQrScanner(navigator)}>
+      <ZNIcon icon={MaterialIcons.qrcodeScan} />
+    </IconButton>
   );
 }
 
@@ -63,29 +108,34 @@ function SignInButton() {
 
 function AccountContent() {
   const account = useStream(authService().userAccount);
-  const profile = useStream(authService().currentProfile);
   if (account.status === "error") return <ZNErrorLayout message="Failed to start up" />;
   if (account.status === "waiting") return <ZNLoadingLayout label="Loading account" />;
   if (!account.value) return null;
-  const current = profile.status === "value" ? profile.value : null;
-  return (
-    <ZNConstrainWidth maxWidth={contentWidth}>
-      <div style={{ padding: 16 }}>{current ? <WelcomeHero profile={current} /> : null}</div>
-    </ZNConstrainWidth>
-  );
+  return <HomeSections />;
 }
 
-/** The greeting of the current profile. */
-function WelcomeHero({ profile }: { profile: UserProfile }) {
+function HomeSections() {
+  const count = useRecentCount();
+  const open = (path: string) => void routerService().navigate(path);
   return (
-    <div style={{ borderLeft: `4px solid ${profile.color}`, paddingLeft: 12 }}>
-      <div>Hi</div>
-      <div
-        data-testid="welcome-name"
-        style={{ fontSize: 24, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
-      >
-        {profile.displayName}
+    <ZNConstrainWidth maxWidth={contentWidth}>
+      <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
+        <WelcomeHero />
+        <CoursesDiscovery />
+        <RecentConceptActivity />
+        <ContentTile
+          image={<img src="/assets/library.png" alt="" width={40} height={40} style={{ objectFit: "cover" }} />}
+          title="Courses"
+          highlight={count.status === "value" && count.value === 0}
+          onTap={() => open("/concepts")}
+        />
+        <ContentTile
+          image={<img src="/assets/classes.png" alt="" width={50} height={50} style={{ objectFit: "cover" }} />}
+          title="Challenges"
+          dark
+          onTap={() => open("/classes")}
+        />
       </div>
-    </div>
+    </ZNConstrainWidth>
   );
 }

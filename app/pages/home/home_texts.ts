@@ -20,4 +20,9 @@ export const HOME_TEXTS = {
   unlockedOne: "You have unlocked a new challenge",
   unlockedMany: "You have unlocked new challenges",
   unlockedBody: "Well done!",
+  coursesDiscovery:
+    "Choose a course to start your journey! 👇\n\nEach course is designed to be completed in a few days, with about half an hour spent per day." +
+    " ".repeat(27) +
+    "\n" +
+    " ".repeat(12),
 } as const;
