@@ -19,13 +19,16 @@ async function workOf(admin: AdminChannel, profileId: string) {
 
 const chat = (page: Page) => page.getByTestId("history-item");
 
-/** The account's profile dialog, where a guardian adds and switches profiles. */
-async function openProfiles(page: Page, url: string) {
-  await page.goto(`${url}/dev.html?page=accounts`);
-  await page.getByRole("button", { name: "Guarded page", exact: true }).click();
-  await page.getByRole("button", { name: "Profiles" }).click();
+/** The profile dialog of home's greeting, where a guardian adds and switches profiles. */
+async function openProfiles(page: Page, current: string) {
+  await page
+    .getByTestId("welcome-hero")
+    .getByRole("button", { name: `Switch profile, ${current}` })
+    .click({ timeout: 20_000 });
   return page.getByRole("dialog", { name: "Select Profile" });
 }
+
+const recent = (page: Page) => page.getByTestId("recent-activity");
 
 test("profiles never mix: a new child starts clean, works in its own documents, and the first comes back unchanged", async ({
   page,
@@ -44,7 +47,10 @@ test("profiles never mix: a new child starts clean, works in its own documents, 
   await expect(page.getByRole("button", { name: "Course" })).toHaveText(/Kitchen Chemistry/);
   await expect(page.getByRole("button", { name: "Current profile Kabir" })).toBeVisible();
 
-  const dialog = await openProfiles(page, backend.url);
+  await page.goto(`${backend.url}/`);
+  await expect(recent(page).getByText("RECENT ACTIVITY")).toBeVisible({ timeout: 20_000 });
+  await expect(recent(page).getByTestId("concept-item")).toHaveText([/Dissolving/]);
+  const dialog = await openProfiles(page, "Kabir");
   await dialog.getByText("Add a profile").click();
   const form = page.getByRole("dialog").filter({ has: page.getByRole("button", { name: "Create Profile" }) });
   await form.getByLabel("Child's name*").fill("Zoya");
@@ -52,7 +58,9 @@ test("profiles never mix: a new child starts clean, works in its own documents, 
   await form.getByRole("button", { name: "Create Profile" }).click();
   await expect(form).toBeHidden();
   await dialog.getByText("Zoya", { exact: true }).click();
-  await expect(page.getByRole("button", { name: "Current profile Zoya" })).toBeVisible();
+  await expect(page.getByTestId("welcome-name")).toHaveText("Zoya");
+  await expect(recent(page)).toHaveCount(0);
+  await expect(page.getByText("Start Here")).toBeVisible();
   const profiles = await admin.call<WireDoc[]>("list-docs", { collection: "users" });
   const zoya = profiles.find((p) => p.data.uid === kabirId && p.data.childName === "Zoya");
   expect(zoya, "the new profile's document").toBeDefined();
@@ -89,6 +97,9 @@ test("profiles never mix: a new child starts clean, works in its own documents, 
   await page.goto(`${backend.url}/concepts`);
   await expect(page.getByRole("button", { name: "Course" })).toHaveText(/Kitchen Chemistry/);
   await expect(page.getByRole("button", { name: "Current profile Kabir" })).toBeVisible();
+  await page.goto(`${backend.url}/`);
+  await expect(page.getByTestId("welcome-name")).toHaveText("Kabir", { timeout: 20_000 });
+  await expect(recent(page).getByTestId("concept-item")).toHaveText([/Dissolving/]);
   expect((await workOf(admin, kabirId)).attempt).toEqual(kabirBefore.attempt);
   await page.goto("about:blank");
 });
