@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStartAppForTesting, retryWithBackoff, startApp, type StartAppSteps } from "./start_app";
 import { INITIAL_STATUS, startupStatus } from "./startup_status";
 
-const ORDER: Array<Exclude<keyof StartAppSteps, "report">> = [
+/** The steps that run one after another, each once the one before has ended. */
+const CHAIN: Array<Exclude<keyof StartAppSteps, "report">> = [
   "installErrorHooks",
   "defineRoutes",
   "setAppFlows",
-  "lockPortrait",
   "initKist",
   "loadFirebase",
   "setAppConfig",
@@ -17,63 +17,92 @@ const ORDER: Array<Exclude<keyof StartAppSteps, "report">> = [
   "initNotifications",
   "initKistUtils",
 ];
-const ASYNC = new Set(["lockPortrait", "loadFirebase", "initAuth", "initKistUtils"]);
+const ALL = [...CHAIN, "lockPortrait", "preloadHome", "openBoxes"] as const;
+const ASYNC = new Set(["lockPortrait", "openBoxes", "loadFirebase", "initAuth", "initKistUtils"]);
 
-function recordingSteps(failAt?: keyof StartAppSteps) {
-  const calls: string[] = [];
+/** Steps that log "start:x" and "end:x"; asynchronous ones end a few milliseconds later. */
+function recordingSteps(failAt?: keyof StartAppSteps, { hang = [] as string[] } = {}) {
+  const events: string[] = [];
   const reports: unknown[] = [];
   const step = (name: keyof StartAppSteps) => (): never => {
-    const run = () => {
+    events.push(`start:${name}`);
+    const end = () => {
       if (name === failAt) throw new Error(`${name} failed`);
-      calls.push(name);
+      events.push(`end:${name}`);
     };
-    // Each asynchronous step finishes a little later, so a step started too early would show in the order.
-    return (ASYNC.has(name) ? new Promise((resolve) => setTimeout(resolve, 1)).then(run) : run()) as never;
+    if (hang.includes(name)) return new Promise(() => undefined) as never;
+    return (ASYNC.has(name) ? new Promise((resolve) => setTimeout(resolve, 3)).then(end) : end()) as never;
   };
-  const steps = Object.fromEntries(ORDER.map((name) => [name, step(name)])) as unknown as StartAppSteps;
+  const steps = Object.fromEntries(ALL.map((name) => [name, step(name)])) as unknown as StartAppSteps;
   steps.report = (error) => reports.push(error);
-  return { steps, calls, reports };
+  const at = (event: string) => {
+    const index = events.indexOf(event);
+    if (index < 0) throw new Error(`${event} never happened: ${events.join(", ")}`);
+    return index;
+  };
+  return { steps, events, reports, at, ended: () => events.filter((e) => e.startsWith("end:")).map((e) => e.slice(4)) };
 }
 
 beforeEach(() => startupStatus.next(INITIAL_STATUS));
 afterEach(() => resetStartAppForTesting());
 
 describe("startApp", () => {
-  it("runs each step after the previous one, once for every caller, then is ready", async () => {
-    const { steps, calls, reports } = recordingSteps();
+  it("runs the chain in order, once for every caller, then is ready", async () => {
+    const { steps, ended, reports } = recordingSteps();
     await Promise.all([startApp(steps), startApp(steps)]);
-    expect(calls).toEqual(ORDER);
+    expect(ended().filter((name) => (CHAIN as string[]).includes(name))).toEqual(CHAIN);
     expect(reports).toEqual([]);
     expect(startupStatus.value.phase).toBe("ready");
   });
 
-  it("goes on when the orientation can't be locked", async () => {
-    const { steps, calls } = recordingSteps("lockPortrait");
+  it("opens the boxes while the configuration loads, and starts the identity service once both are done", async () => {
+    const { steps, at } = recordingSteps();
     await startApp(steps);
-    expect(calls).toEqual(ORDER.filter((name) => name !== "lockPortrait"));
+    expect(at("start:openBoxes")).toBeGreaterThan(at("end:initKist"));
+    expect(at("start:openBoxes")).toBeLessThan(at("end:loadFirebase"));
+    expect(at("start:preloadHome")).toBeLessThan(at("end:loadFirebase"));
+    expect(at("start:initAuth")).toBeGreaterThan(at("end:openBoxes"));
+    expect(at("start:initAuth")).toBeGreaterThan(at("end:setChatServices"));
+  });
+
+  it("waits for no orientation lock, and goes on when it is refused", async () => {
+    const hanging = recordingSteps(undefined, { hang: ["lockPortrait"] });
+    await startApp(hanging.steps);
+    expect(hanging.ended()).not.toContain("lockPortrait");
+    expect(startupStatus.value.phase).toBe("ready");
+    resetStartAppForTesting();
+    const refused = recordingSteps("lockPortrait");
+    await startApp(refused.steps);
+    expect(refused.ended()).toEqual(expect.arrayContaining(CHAIN));
+    expect(refused.reports).toEqual([]);
   });
 
   it.each(["loadFirebase", "registerServices"] as const)(
     "a failed %s shows the start failure and is reported once",
     async (failAt) => {
-      const { steps, calls, reports } = recordingSteps(failAt);
+      const { steps, ended, reports } = recordingSteps(failAt);
       await expect(startApp(steps)).rejects.toThrow(`${failAt} failed`);
-      expect(calls).toEqual(ORDER.slice(0, ORDER.indexOf(failAt)).filter((n) => n !== failAt));
+      expect(ended().filter((name) => (CHAIN as string[]).includes(name))).toEqual(
+        CHAIN.slice(0, CHAIN.indexOf(failAt)),
+      );
       expect(reports).toHaveLength(1);
       expect(startupStatus.value.phase).toBe("failed");
     },
   );
 
-  it("a rejecting identity service keeps the placeholder and gives one report; a later call runs again", async () => {
-    const failing = recordingSteps("initAuth");
-    await expect(startApp(failing.steps)).rejects.toThrow("initAuth failed");
-    expect(failing.calls).toEqual(ORDER.slice(0, ORDER.indexOf("initAuth")));
-    expect(failing.reports).toHaveLength(1);
-    expect(startupStatus.value.phase).toBe("starting");
-    const working = recordingSteps();
-    await startApp(working.steps);
-    expect(working.calls).toEqual(ORDER);
-  });
+  it.each(["initAuth", "openBoxes"] as const)(
+    "a rejecting %s keeps the placeholder and gives one report; a later call runs again",
+    async (failAt) => {
+      const failing = recordingSteps(failAt);
+      await expect(startApp(failing.steps)).rejects.toThrow(`${failAt} failed`);
+      expect(failing.ended()).not.toContain("initNotifications");
+      expect(failing.reports).toHaveLength(1);
+      expect(startupStatus.value.phase).toBe("starting");
+      const working = recordingSteps();
+      await startApp(working.steps);
+      expect(working.ended().filter((name) => (CHAIN as string[]).includes(name))).toEqual(CHAIN);
+    },
+  );
 });
 
 describe("retryWithBackoff", () => {

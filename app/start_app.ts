@@ -2,7 +2,7 @@ import { Kist } from "@kist/kist";
 import { MemoryFileSystem } from "@kist/memory_file_system";
 import { OpfsFileSystem } from "@kist/opfs_file_system";
 import { orientation } from "@device/orientation";
-import { AuthService } from "./api/auth/auth_service";
+import { AuthService, GENERAL_BOX, USER_CLAIMS_BOX } from "./api/auth/auth_service";
 import { setInfoChatFactory } from "./api/challenges/info_chat_factory";
 import { notificationHandler } from "./api/notifications/notification_handler";
 import { AppConfig, appConfig } from "./app_config";
@@ -31,7 +31,11 @@ export interface StartAppSteps {
   defineRoutes(): void;
   setAppFlows(): void;
   lockPortrait(): Promise<unknown>;
+  /** Starts loading the first page's code, so that it is in by the time start-up is done; failures are ignored. */
+  preloadHome?(): void;
   initKist(): void;
+  /** Opens the device's boxes that the identity service and the common box read. */
+  openBoxes(): Promise<void>;
   loadFirebase(): Promise<void>;
   setAppConfig(): void;
   useStorageOptions(): void;
@@ -59,6 +63,11 @@ export const browserSteps: StartAppSteps = {
   },
   // Best effort: browsers lock only installed or full-screen pages, and the manifest asks for portrait anyway.
   lockPortrait: () => orientation().lock("portrait"),
+  preloadHome: () => {
+    for (const load of [() => import("./pages/home/home_page"), () => import("./pages/home/home_controller")]) {
+      load().catch(() => undefined);
+    }
+  },
   initKist: () => {
     if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") {
       Kist.init(KIST_DIRECTORY, new OpfsFileSystem({ onLockWait: (otherTab) => updateStartupStatus({ otherTab }) }));
@@ -66,6 +75,9 @@ export const browserSteps: StartAppSteps = {
       Kist.init(KIST_DIRECTORY, new MemoryFileSystem());
       updateStartupStatus({ settingsNotKept: true });
     }
+  },
+  openBoxes: async () => {
+    await Promise.all([GENERAL_BOX, USER_CLAIMS_BOX, KistUtils.commonBoxName].map((name) => Kist.openBox(name)));
   },
   loadFirebase: () =>
     retryWithBackoff(() => FirebaseConfig.load(), {
@@ -104,9 +116,10 @@ export const browserSteps: StartAppSteps = {
 let started: Promise<void> | null = null;
 
 /**
- * The app's start-up, each step after the previous one has completed. Runs once; later calls share the first
- * run, and a failed run may be tried again. A failure before the identity service's turn shows "Zanthe couldn't
- * start."; one from there on keeps the placeholder. Either is reported once.
+ * The app's start-up, each step after those it needs: the orientation lock is not waited for, and the device's
+ * boxes open (and the first page's code loads) while the back end's configuration is read. Runs once; later calls
+ * share the first run, and a failed run may be tried again. A failure before the identity service's turn shows
+ * "Zanthe couldn't start."; one from there on (the boxes' included) keeps the placeholder. Either is reported once.
  */
 export function startApp(steps: StartAppSteps = browserSteps): Promise<void> {
   started ??= run(steps).catch((error: unknown) => {
@@ -116,27 +129,46 @@ export function startApp(steps: StartAppSteps = browserSteps): Promise<void> {
   return started;
 }
 
+/** Marks each step's end on the page's timeline ("startup:<step>"), for traces and the start-up benchmark. */
+function mark(step: string): void {
+  globalThis.performance?.mark?.(`startup:${step}`);
+}
+
 async function run(steps: StartAppSteps): Promise<void> {
+  let boxes: Promise<void> | null = null;
   try {
     steps.installErrorHooks();
     steps.defineRoutes();
     steps.setAppFlows();
-    await steps.lockPortrait().catch(() => undefined);
+    // Best effort, and nothing waits for it.
+    Promise.resolve()
+      .then(() => steps.lockPortrait())
+      .catch(() => undefined);
+    steps.preloadHome?.();
     steps.initKist();
+    mark("kist");
+    boxes = steps.openBoxes().then(() => mark("boxes"));
+    // Waited for in the identity service's turn, where a failure is reported.
+    boxes.catch(() => undefined);
     await steps.loadFirebase();
+    mark("config");
     steps.setAppConfig();
     steps.useStorageOptions();
     steps.registerServices();
     steps.setChatServices();
+    mark("services");
   } catch (error) {
     updateStartupStatus({ phase: "failed" });
     steps.report(error);
     throw error;
   }
   try {
+    await boxes;
     await steps.initAuth();
+    mark("auth");
     steps.initNotifications();
     await steps.initKistUtils();
+    mark("ready");
   } catch (error) {
     steps.report(error);
     throw error;

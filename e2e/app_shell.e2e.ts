@@ -1,3 +1,4 @@
+import { deviceKeys, startPushStandIn } from "../server/test_support/web_push_stand_in";
 import { FORM_HOST } from "./support/backend_env";
 import { type AdminChannel, expect, signIn, test } from "./support/harness";
 
@@ -79,6 +80,8 @@ test.describe("routes", () => {
       form(`//${FORM_HOST}/x`),
       form(`https://${FORM_HOST}.evil.example/x`),
       form(`https://${FORM_HOST}@evil.example/x`),
+      // A malformed escape: the back end still serves the page, whose route table can't open it.
+      `/typeformChallenge/https%3A%2F%2F${encodeURIComponent(FORM_HOST)}%2Fx%E0%A4%A`,
     ]) {
       await page.goto(address);
       await expect(page.getByText("Not Found (404)")).toBeVisible();
@@ -106,7 +109,29 @@ test.describe("routes", () => {
       const id = `journey-${family.guardian.uid.slice(0, 12)}`;
       await admin.call("set-doc", { path: `concepts/${id}`, data: { name: "Shadows and Light" } });
       await signIn(page, family.guardian);
+      // The store's answers about this chapter are held back until released, so the loading title can be seen.
+      const held: Array<() => void> = [];
+      let holding = true;
+      await page.routeWebSocket(/\/ws$/, (socket) => {
+        const server = socket.connectToServer();
+        const targets = new Set<number>();
+        socket.onMessage((frame) => {
+          const message = JSON.parse(String(frame)) as { type?: string; id?: number; target?: { path?: string } };
+          if (message.target?.path === `concepts/${id}` && message.id !== undefined) targets.add(message.id);
+          server.send(frame);
+        });
+        server.onMessage((frame) => {
+          const message = JSON.parse(String(frame)) as { target?: number; id?: number };
+          const about = typeof message.target === "number" ? message.target : message.id;
+          if (holding && about !== undefined && targets.has(about)) held.push(() => socket.send(frame));
+          else socket.send(frame);
+        });
+      });
       await page.goto(`/concepts/${id}`);
+      await expect(page.getByRole("heading", { name: "...", exact: true })).toBeVisible();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      holding = false;
+      held.splice(0).forEach((send) => send());
       await expect(page.getByRole("heading", { name: "Shadows and Light" })).toBeVisible();
       await page.goto(`/concepts/${id}-missing`);
       await expect(page.getByRole("heading", { name: "Chapter", exact: true })).toBeVisible();
@@ -190,6 +215,80 @@ test("push: the token follows the signed-in account, and a message shows for 5 s
   await home(page);
   await expect.poll(async () => (await tokenDoc(uid))?.data).toEqual({ token, platform: "web" });
   await expect.poll(() => tokenDoc(other)).toBeNull();
+});
+
+test("push: with the app closed, a message goes by Web Push to the subscription the device registered", async ({
+  page,
+  admin,
+  family,
+}) => {
+  const uid = family.guardian.uid;
+  const keys = deviceKeys();
+  const standIn = await startPushStandIn(keys);
+  try {
+    // Headless Chromium has no push service: the browser's subscription is a stand-in's, with the device's keys.
+    await page.context().grantPermissions(["notifications"]);
+    await page.addInitScript(
+      ({ endpoint, p256dh, auth }) => {
+        let subscription: PushSubscription | null = null;
+        PushManager.prototype.getSubscription = async () => subscription;
+        PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+          const key = options?.applicationServerKey as Uint8Array;
+          (window as { subscribedWith?: string }).subscribedWith = btoa(String.fromCharCode(...key))
+            .replace(/\+/g, "-")
+            .replace(/\//g, "_")
+            .replace(/=+$/, "");
+          subscription = {
+            endpoint,
+            expirationTime: null,
+            options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
+            toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
+            unsubscribe: async () => true,
+          } as unknown as PushSubscription;
+          return subscription;
+        };
+      },
+      { endpoint: standIn.endpoint("device"), p256dh: keys.p256dh, auth: keys.auth },
+    );
+    await signIn(page, family.guardian);
+    await page.goto("/");
+    await home(page);
+    const token = await page.evaluate(() => localStorage.getItem("zanthe.messaging.token"));
+    await expect
+      .poll(
+        async () =>
+          (await admin.call<{ data: unknown } | null>("get-doc", { path: `pushSubscriptions/${token}` }))?.data,
+      )
+      .toEqual({ uid, endpoint: standIn.endpoint("device"), p256dh: keys.p256dh, auth: keys.auth });
+    const config = await (await page.request.get("/api/platform/config")).json();
+    expect(await page.evaluate(() => (window as { subscribedWith?: string }).subscribedWith)).toBe(config.webPushKey);
+
+    // Open, the app has it over its connection, and the push service hears nothing.
+    await admin.call("push", { uid, message: { title: "While open", body: "In the app" } });
+    await expect(page.getByRole("status", { name: "Notification" }).filter({ hasText: "While open" })).toBeVisible();
+    expect(standIn.received).toEqual([]);
+
+    // Closed: once the back end has seen the connection go, the message goes to the push service, encrypted for
+    // the device and signed with the back end's key.
+    await page.close();
+    const message = { title: "New class", body: "Open it", route: "/classes" };
+    await expect
+      .poll(async () => {
+        await admin.call("push", { uid, message });
+        return standIn.received.length;
+      })
+      .toBeGreaterThan(0);
+    expect(standIn.failures).toEqual([]);
+    const push = standIn.received[0]!;
+    expect(push.path).toBe("/push/device");
+    expect(push.payload).toEqual({
+      notification: { title: "New class", body: "Open it" },
+      data: { route: "/classes" },
+    });
+    expect(push.vapidKey).toBe(config.webPushKey);
+  } finally {
+    await standIn.close();
+  }
 });
 
 test.describe("sharing a chapter", () => {

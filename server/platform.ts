@@ -16,6 +16,7 @@ import { outboxRoutes } from "./outbox/outbox_routes";
 import { pdfProxyRoutes } from "./pdf/pdf_proxy_routes";
 import { openPlatformDb } from "./platform_db";
 import { PushService, noPushTransport } from "./push/push_service";
+import { WebPushSender } from "./push/web_push_sender";
 import { SearchIndex, searchRoutes } from "./search/search_index";
 import { loadOrCreateSecret } from "./secret_file";
 import { type PlatformSettings, type ServerMode, type ServerSettings, platformSettings } from "./settings";
@@ -46,6 +47,7 @@ export interface Platform {
   search: SearchIndex;
   sinks: SinkStore;
   push: PushService;
+  webPush: WebPushSender;
 }
 
 declare module "fastify" {
@@ -94,6 +96,17 @@ export async function registerPlatform(
     search: new SearchIndex(db),
     sinks: new SinkStore(db, clock),
     push: new PushService(noPushTransport),
+    webPush: new WebPushSender({
+      privateKey: loadOrCreateSecret(dataDir, "web_push_vapid.key", 32),
+      // Push services ask who sends: the public https address when there is one.
+      subject: () => {
+        const origin = publicOrigin();
+        return origin.startsWith("https://") ? origin : "mailto:admin@localhost";
+      },
+      // Plain http reaches only a local stand-in push service, never in production.
+      allowHttp: serverSettings.mode !== "production",
+      log: (message, fields) => app.log.warn(fields, message),
+    }),
   };
   app.decorate("platform", platform);
   app.addHook("onClose", async () => {
@@ -109,6 +122,7 @@ export async function registerPlatform(
     searchApiKey,
     formHosts: settings.formHosts,
     publicOrigin: publicOrigin(),
+    webPushKey: platform.webPush.publicKey,
   }));
 
   await authRoutes(app, identity);

@@ -6,7 +6,8 @@ import { ruleDoc } from "./docstore/engine";
 import { addTesterContentTrigger, defineConceptAttemptCallables } from "./functions/concept_attempts";
 import { classAssignmentTrigger } from "./functions/class_assignment";
 import { defineInitialClassCallable } from "./functions/initial_class";
-import { pushTokenTrigger } from "./push/push_token_trigger";
+import { FirestoreError } from "@cloud/firestore_error";
+import { PUSH_SUBSCRIPTIONS, pushTokenTrigger } from "./push/push_token_trigger";
 import { DOC_ID } from "./storage/object_path";
 import { StorageFailure } from "./storage/storage_service";
 
@@ -69,12 +70,50 @@ export function connectPlatformToDocStore(app: FastifyInstance): void {
 
   docstore.addTrigger(pushTokenTrigger);
 
+  // Only the account holding the token may say where its pushes go, and only to an address Web Push may reach.
+  docstore.registerWebPush = (uid, token, { endpoint, keys }) => {
+    if (!DOC_ID.test(uid) || !adminWriter.get(`users/${uid}/tokens/${token}`)) {
+      throw new FirestoreError("permission-denied", "The push token is not stored under this account");
+    }
+    if (!platform.webPush.accepts(endpoint)) {
+      throw new FirestoreError("invalid-argument", "The push subscription's endpoint is not allowed");
+    }
+    const path = `${PUSH_SUBSCRIPTIONS}/${token}`;
+    const data = { uid, endpoint, p256dh: keys.p256dh, auth: keys.auth };
+    const stored = adminWriter.get(path)?.data;
+    if (!stored || Object.entries(data).some(([field, value]) => stored[field] !== value)) adminWriter.set(path, data);
+  };
+
   platform.push.transport = {
     async tokensOf(uid) {
       if (!DOC_ID.test(uid)) return [];
       return adminWriter.list(`users/${uid}/tokens`).map((d) => d.path.split("/").pop()!);
     },
-    // Open apps hear it over their store connection; the app turns the payload into a notice.
-    deliver: (uid, _tokens, payload) => docstore.sendToUid(uid, { type: "push", payload }),
+    // Each token gets the message once: over an open connection naming it (the app shows the notice), else by
+    // Web Push to the subscription its account registered (the service worker shows it).
+    async deliver(uid, tokens, payload) {
+      const reached = await Promise.all(
+        tokens.map(async (token) => {
+          const session = docstore.sessionNaming(uid, token);
+          if (session) {
+            session.send({ type: "push", payload });
+            return true;
+          }
+          const path = `${PUSH_SUBSCRIPTIONS}/${token}`;
+          const stored = adminWriter.get(path)?.data;
+          if (!stored || stored.uid !== uid) return false;
+          const target = {
+            endpoint: String(stored.endpoint),
+            p256dh: String(stored.p256dh),
+            auth: String(stored.auth),
+          };
+          const outcome = await platform.webPush.send(target, payload);
+          // The push service has forgotten it; unless the device registered anew meanwhile, it goes.
+          if (outcome === "gone" && adminWriter.get(path)?.data.endpoint === target.endpoint) adminWriter.delete(path);
+          return outcome === "sent";
+        }),
+      );
+      return reached.filter(Boolean).length;
+    },
   };
 }

@@ -32,6 +32,9 @@ describe("serving the app", () => {
     ["/concepts/abc", "app page"],
     ["/concepts/a.b", "app page"],
     ["/typeformChallenge/https%3A%2F%2Fform.example%2Fx.y", "app page"],
+    // A malformed escape can't be routed, but the page's own route table shows it as not found.
+    ["/typeformChallenge/https%3A%2F%2Fform.example%2F%E0%A4%A", "app page"],
+    ["/concepts/%zz?x=%", "app page"],
     ["/assets/app.js", "console.log(1)"],
   ])("GET %s", async (url, body) => {
     const response = await app.inject({ method: "GET", url, headers: { accept: "text/html,*/*;q=0.8" } });
@@ -42,6 +45,18 @@ describe("serving the app", () => {
   it.each(["/api/nothing", "/v0/b/x", "/healthz/extra"])("keeps back-end path %s a 404", async (url) => {
     const response = await app.inject({ method: "GET", url });
     expect(response.statusCode).toBe(404);
+  });
+
+  it.each([
+    ["GET", "/api/x%zz", "text/html"],
+    ["GET", "/assets/%E0%A4%A.js", "*/*"],
+    ["GET", "/concepts/%zz", "application/json"],
+    ["POST", "/concepts/%zz", "text/html"],
+  ])("answers %s %s (accepting %s) with a bad request in the usual shape", async (method, url, accept) => {
+    const response = await app.inject({ method: method as "GET", url, headers: { accept } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: { code: "invalid-argument", message: expect.any(String) } });
+    expect(response.body).not.toContain("%zz");
   });
 
   it("answers the health address", async () => {

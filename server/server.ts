@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { MAX_FRAME_BYTES } from "@cloud/protocol";
 import "./admin/admin_command_list";
 import { adminRoutes } from "./admin/admin_routes";
@@ -65,9 +65,19 @@ async function buildOnLock(
   docstore: BuildServerOptions["docstore"],
   platformOptions: PlatformOptions,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
+  const pages: PageServing = { serve: null };
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    bodyLimit: 1024 * 1024,
+    // An address with a malformed escape can't be routed; a page load of one still gets the app's page, whose
+    // route table shows it as not found. Anything else is a bad request.
+    frameworkErrors: (error, request, reply) => {
+      if (error.code === "FST_ERR_BAD_URL" && pages.serve?.(request, reply)) return;
+      sendError(error, request, reply);
+    },
+  });
   try {
-    return await buildApp(app, settings, docstore, platformOptions);
+    return await buildApp(app, settings, docstore, platformOptions, pages);
   } catch (error) {
     // A failed start leaves no database open.
     await app.close().catch(() => undefined);
@@ -75,11 +85,17 @@ async function buildOnLock(
   }
 }
 
+/** Serves the app's page for a page load and says so; false for any other request. Set once the app is served. */
+interface PageServing {
+  serve: ((request: FastifyRequest, reply: FastifyReply) => boolean) | null;
+}
+
 async function buildApp(
   app: FastifyInstance,
   settings: ServerSettings,
   docstore: BuildServerOptions["docstore"],
   platformOptions: PlatformOptions,
+  pages: PageServing,
 ): Promise<FastifyInstance> {
   app.setErrorHandler(sendError);
   // A frame a little past the store's own bound still gets a clear error; a larger one closes the socket (1009)
@@ -125,17 +141,24 @@ async function buildApp(
         response.setHeader("vary", "accept-encoding");
       },
     });
-    app.setNotFoundHandler((request, reply) => {
+    pages.serve = (request, reply) => {
       const urlPath = request.url.split("?")[0] ?? "/";
-      const notFound = () => reply.code(404).send({ error: { code: "not-found", message: "Not found" } });
-      if (request.method !== "GET" && request.method !== "HEAD") return notFound();
-      if (BACKEND_PREFIXES.some((p) => urlPath === p.replace(/\/$/, "") || urlPath.startsWith(p))) return notFound();
+      if (request.method !== "GET" && request.method !== "HEAD") return false;
+      if (BACKEND_PREFIXES.some((p) => urlPath === p.replace(/\/$/, "") || urlPath.startsWith(p))) return false;
       // A missing module or data file is a 404, never the page: a tab left open over a rebuild then says so.
-      if (STATIC_PREFIXES.some((p) => urlPath.startsWith(p))) return notFound();
+      if (STATIC_PREFIXES.some((p) => urlPath.startsWith(p))) return false;
       // Only page loads get the page; /favicon.ico, /robots.txt and fetches of missing files do not.
-      if (!/\btext\/html\b/.test(request.headers.accept ?? "")) return notFound();
-      // Client-side routes, dots included ("/concepts/a.b"), get the app's page.
-      return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").sendFile("index.html");
+      if (!/\btext\/html\b/.test(request.headers.accept ?? "")) return false;
+      // Client-side routes, dots included ("/concepts/a.b"), get the app's page. A reply made before routing (a bad
+      // address) has no file sending, so the page is read here.
+      const page = reply.type("text/html; charset=utf-8").header("cache-control", "no-cache");
+      if (typeof page.sendFile === "function") void page.sendFile("index.html");
+      else void page.send(fs.createReadStream(indexFile));
+      return true;
+    };
+    app.setNotFoundHandler((request, reply) => {
+      if (pages.serve?.(request, reply)) return reply;
+      return reply.code(404).send({ error: { code: "not-found", message: "Not found" } });
     });
   }
 

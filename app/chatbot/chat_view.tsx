@@ -148,10 +148,13 @@ export function ChatView({
     const el = list.current;
     if (!el) return;
     runningScrolls.current++;
-    const from = el.scrollTop;
+    // Read at the first frame, not here: reading the position now would lay out what was just drawn inside the
+    // task that drew it (a restored history's first batch), where the frame lays it out anyway.
+    let from: number | undefined;
     let startedAt: number | undefined;
     const step = (now: number) => {
       if (!mounted.current) return;
+      from ??= el.scrollTop;
       startedAt ??= now;
       const progress = Math.min(1, (now - startedAt) / SCROLL_TO_BOTTOM_MS);
       // The end is measured on every frame, so a picture or font arriving meanwhile cannot leave it short.

@@ -16,7 +16,12 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
  * Builds the app into a fresh temporary folder (never ./dist, which the journeys and `npm start` use) and returns
  * that folder: with the development pages, or as users get it.
  */
-export function buildApp({ devPages }: { devPages: boolean }): string {
+export function buildDevPages(): string {
+  return buildApp({ devPages: true });
+}
+
+/** The same, as users get it: a production build without the development pages. */
+export function buildApp({ devPages = false }: { devPages?: boolean } = {}): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-app-"));
   const vite = path.join(ROOT, "node_modules", ".bin", "vite");
   const env = { ...process.env };
@@ -30,8 +35,6 @@ export function buildApp({ devPages }: { devPages: boolean }): string {
   if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
   return outDir;
 }
-
-export const buildDevPages = (): string => buildApp({ devPages: true });
 
 export interface BenchBackend {
   /** `http://127.0.0.1:<port>` */
@@ -205,9 +208,9 @@ export function formatMs(ms: number): string {
  */
 export async function withBrowserBench<T>(
   body: (bench: { baseURL: string; browser: Browser; backend: BenchBackend }) => Promise<T>,
-  options: { backendEnv?: Record<string, string> } = {},
+  options: { backendEnv?: Record<string, string>; production?: boolean } = {},
 ): Promise<T> {
-  const appDir = buildDevPages();
+  const appDir = buildApp({ devPages: options.production !== true });
   let backend: BenchBackend | undefined;
   let browser: Browser | undefined;
   try {

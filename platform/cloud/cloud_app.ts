@@ -20,6 +20,8 @@ export interface CloudAppOptions {
   formHosts: readonly string[];
   /** The address the back end is reached at from outside, when it says one; QR codes and links carry it. */
   publicOrigin?: string;
+  /** The back end's VAPID public key (base64url), when it sends Web Push: browsers subscribe with it. */
+  webPushKey?: string;
   /** Origin of the back end: every client of the app talks to it. */
   origin: string;
 }
@@ -162,6 +164,11 @@ async function readPlatformConfig(origin: string, fetchImpl: FetchLike): Promise
     searchApiKey: text("searchApiKey", /^[A-Za-z0-9]{16,64}$/),
     formHosts: hostList(config.formHosts),
     publicOrigin: originOf(config.publicOrigin),
+    // Optional: without it pushes reach the app only while it is open.
+    webPushKey:
+      typeof config.webPushKey === "string" && /^[A-Za-z0-9_-]{87}$/.test(config.webPushKey)
+        ? config.webPushKey
+        : undefined,
   };
 }
 

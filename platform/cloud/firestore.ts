@@ -8,7 +8,7 @@ import {
   type ViewDoc,
 } from "./firestore_client";
 import { FirestoreError } from "./firestore_error";
-import type { Precondition, ServerMessage, WireWrite } from "./protocol";
+import type { Precondition, ServerMessage, WebPushSubscription, WireWrite } from "./protocol";
 import { CollectionReference, DocumentReference, Query, doc } from "./refs";
 import {
   DocumentSnapshot,
@@ -43,6 +43,20 @@ export function createFirestore(options: FirestoreOptions): Firestore {
 /** Switches the connection's identity; resolves once the server has taken it and re-checked every listener. */
 export function setAuthToken(db: Firestore, token: string | null): Promise<void> {
   return db._client.setToken(token);
+}
+
+/** Names the device's push token on the connection (again after each reconnect): pushes to it come this way. */
+export function setDeviceToken(db: Firestore, pushToken: string | null): Promise<void> {
+  return db._client.setDeviceToken(pushToken);
+}
+
+/** Tells the server where Web Push reaches this device's token while no connection names it. */
+export async function registerWebPush(
+  db: Firestore,
+  pushToken: string,
+  subscription: WebPushSubscription,
+): Promise<void> {
+  await db._client.request({ type: "webPush", id: 0, pushToken, subscription });
 }
 
 /**

@@ -3,6 +3,8 @@ import {
   createFirestore,
   doc,
   onSnapshot,
+  setAuthToken,
+  setDeviceToken,
   setDoc,
   terminate,
   type DocumentSnapshot,
@@ -111,6 +113,28 @@ describe("the connection", () => {
     next.receive({ type: "ack", id: commit.id, seq: 1 });
     await write;
     expect(seen.at(-1)?.metadata.hasPendingWrites).toBe(false);
+  });
+
+  it("names the device's push token once per connection, after the identity, before the listeners", async () => {
+    onSnapshot(doc(db, "a", "b"), () => undefined);
+    // Never answered here: the store's end settles it.
+    setAuthToken(db, "id-token").catch(() => undefined);
+    // Asked before the socket opened: sent once it does, not twice.
+    const named = setDeviceToken(db, "device-token-aaaaaaaaaaaa");
+    const first = last();
+    first.open();
+    expect(first.types()).toEqual(["auth", "device", "listen"]);
+    const device = first.sent[1] as { id: number; pushToken: string };
+    expect(device.pushToken).toBe("device-token-aaaaaaaaaaaa");
+    first.receive({ type: "ack", id: device.id });
+    await named;
+    first.close();
+    first.onclose?.({});
+    vi.advanceTimersByTime(200);
+    const second = last();
+    second.open();
+    expect(second.types()).toEqual(["auth", "device", "listen"]);
+    expect(second.sent[1]).toMatchObject({ pushToken: "device-token-aaaaaaaaaaaa" });
   });
 
   it("fails an oversized write at once instead of waiting for an answer that cannot come", async () => {

@@ -100,6 +100,8 @@ export class StoreClient {
   private readonly clientId = autoId();
   private commitCount = 0;
   private token: string | null;
+  /** The device's push token this connection names, sent again on every new connection. */
+  private deviceToken: string | null = null;
   /** Gives a fresh ID token when the server says the current one has expired (see `setTokenRenewal`). */
   private renewal: (() => Promise<string | null>) | null = null;
   private renewing: Promise<void> | null = null;
@@ -198,8 +200,17 @@ export class StoreClient {
         (e: FirestoreError) => authWaiters.forEach(([, r]) => r.reject(e)),
       );
     }
+    const deviceWaiters = waiting.filter(([, r]) => r.message.type === "device");
+    for (const [id] of deviceWaiters) this.requests.delete(id);
+    if (this.deviceToken !== null) {
+      const done = this.request({ type: "device", id: 0, pushToken: this.deviceToken });
+      done.then(
+        (m) => deviceWaiters.forEach(([, r]) => r.resolve(m)),
+        (e: FirestoreError) => deviceWaiters.forEach(([, r]) => r.reject(e)),
+      );
+    }
     for (const target of this.targets.values()) this.raw({ type: "listen", id: target.id, target: target.wire });
-    for (const [, r] of waiting) if (r.message.type !== "auth") this.raw(r.message);
+    for (const [, r] of waiting) if (r.message.type !== "auth" && r.message.type !== "device") this.raw(r.message);
   }
 
   private raw(message: ClientMessage): void {
@@ -410,6 +421,12 @@ export class StoreClient {
   async setToken(token: string | null): Promise<void> {
     this.token = token;
     await this.request({ type: "auth", id: 0, token });
+  }
+
+  /** Names the device's push token on this connection and every later one. */
+  async setDeviceToken(pushToken: string | null): Promise<void> {
+    this.deviceToken = pushToken;
+    await this.request({ type: "device", id: 0, pushToken });
   }
 
   setTokenRenewal(renewal: (() => Promise<string | null>) | null): void {

@@ -18,10 +18,13 @@ export function createMessaging(options: { storage: SessionStorage; storageKey?:
   return { storage: options.storage, handlers: new Set(), storageKey: options.storageKey ?? "zanthe.messaging.token" };
 }
 
+/** What a device's push token looks like. */
+export const PUSH_TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
+
 /** The device's push token, made once and kept on the device; letters, digits, "-" and "_" only. */
 export async function getToken(messaging: Messaging): Promise<string> {
   const stored = await messaging.storage.get(messaging.storageKey);
-  if (stored && /^[A-Za-z0-9_-]{20,200}$/.test(stored)) return stored;
+  if (stored && PUSH_TOKEN_PATTERN.test(stored)) return stored;
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   const token = btoa(String.fromCharCode(...bytes))
     .replace(/\+/g, "-")

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { FILTER_OPS } from "./matcher";
 import type { FirestoreErrorCode } from "./firestore_error";
+import { PUSH_TOKEN_PATTERN } from "./messaging";
 import type { Wire } from "./values";
 
 // Kept apart so that the app's store client carries no schema library.
@@ -37,9 +38,32 @@ export const PreconditionSchema = z.object({
 });
 export type Precondition = z.infer<typeof PreconditionSchema>;
 
+const Base64Url = (bytes: number) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+={0,2}$/)
+    .refine((text) => Math.floor((text.replace(/=+$/, "").length * 3) / 4) === bytes, `must hold ${bytes} bytes`);
+
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
+export const WebPushSubscriptionSchema = z.object({
+  endpoint: z.string().url().max(2048),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.object({ p256dh: Base64Url(65), auth: Base64Url(16) }),
+});
+export type WebPushSubscription = z.infer<typeof WebPushSubscriptionSchema>;
+
 export const ClientMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("ping"), id: Id.optional() }),
   z.object({ type: z.literal("auth"), id: Id, token: z.string().max(16384).nullable() }),
+  // The device's push token, so pushes to it come over this connection while it is open.
+  z.object({ type: z.literal("device"), id: Id, pushToken: z.string().regex(PUSH_TOKEN_PATTERN).nullable() }),
+  // Where pushes to the token go while no connection names it.
+  z.object({
+    type: z.literal("webPush"),
+    id: Id,
+    pushToken: z.string().regex(PUSH_TOKEN_PATTERN),
+    subscription: WebPushSubscriptionSchema,
+  }),
   z.object({ type: z.literal("listen"), id: Id, target: TargetSchema }),
   z.object({ type: z.literal("unlisten"), id: Id }),
   z.object({ type: z.literal("get"), id: Id, target: TargetSchema }),

@@ -35,6 +35,8 @@ function asError(error: unknown): FirestoreError {
 /** One client connection: its identity, its listeners and its messages, handled one at a time in order. */
 export class DocSession {
   caller: Caller | null = null;
+  /** The push token of the device at the other end, once it names one; pushes to it come over this connection. */
+  pushToken: string | null = null;
   readonly listeners = new Map<number, Listener>();
   lastSeen = Date.now();
   /** Set when the socket closes; messages still queued are dropped so no listener outlives the connection. */
@@ -210,6 +212,16 @@ export class DocSession {
         this.setIdentity(caller);
         store.recheck(this);
         if (failure) throw failure;
+        this.send({ type: "ack", id: message.id });
+        return;
+      }
+      case "device":
+        this.pushToken = message.pushToken;
+        this.send({ type: "ack", id: message.id });
+        return;
+      case "webPush": {
+        if (!this.caller) throw new FirestoreError("unauthenticated", "Sign in to receive pushes");
+        store.registerWebPush(this.caller.uid, message.pushToken, message.subscription);
         this.send({ type: "ack", id: message.id });
         return;
       }

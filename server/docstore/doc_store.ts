@@ -2,7 +2,13 @@ import type { WebSocket } from "ws";
 import { FirestoreError } from "@cloud/firestore_error";
 import { getField, matchesQuery, type QueryShape } from "@cloud/matcher";
 import { checkCollectionPath, checkDocumentPath } from "@cloud/paths";
-import { MAX_FRAME_BYTES, STORE_MESSAGE_TYPES, type ServerMessage, type WireTarget } from "@cloud/protocol";
+import {
+  MAX_FRAME_BYTES,
+  STORE_MESSAGE_TYPES,
+  type ServerMessage,
+  type WebPushSubscription,
+  type WireTarget,
+} from "@cloud/protocol";
 import { bareRef, decodeValue, type Value } from "@cloud/values";
 import {
   DocumentEngine,
@@ -97,6 +103,10 @@ export class DocStore {
    * (a session revoked or an account disabled by another process). Set by the platform.
    */
   callerLive: (caller: Caller) => boolean = () => true;
+  /** Keeps where Web Push reaches a device's token; set by the platform (until then, refused). */
+  registerWebPush: (uid: string, pushToken: string, subscription: WebPushSubscription) => void = () => {
+    throw new FirestoreError("unavailable", "Web Push is not available");
+  };
   private readonly byPath = new Map<string, Set<Listener>>();
   private readonly byParent = new Map<string, Set<Listener>>();
   /**
@@ -202,6 +212,14 @@ export class DocStore {
    * Sends a message to every connection signed in as `uid` (push messages to open apps); the client gets it
    * through `onServerMessage(db, type, ...)`. Returns how many connections it reached.
    */
+  /** An open connection of the account whose device named this push token, if any. */
+  sessionNaming(uid: string, pushToken: string): DocSession | undefined {
+    for (const session of this.sessions) {
+      if (!session.closed && session.caller?.uid === uid && session.pushToken === pushToken) return session;
+    }
+    return undefined;
+  }
+
   sendToUid(uid: string, message: { type: string; [key: string]: unknown }): number {
     if ((STORE_MESSAGE_TYPES as readonly string[]).includes(message.type)) {
       throw new Error(`Message type "${message.type}" belongs to the store itself`);

@@ -57,3 +57,13 @@ describe("the demo family's challenges", () => {
     expect(data("challenges/mystery-mixtures")).toMatchObject({ admin: true });
   });
 });
+
+describe("the challenge-ready family", () => {
+  it("has the class, the related chapter completed and no attempt", async () => {
+    const family = await call<{ guardian: { uid: string } }>("family", { template: "challenge-ready" });
+    const uid = family.guardian.uid;
+    expect(data(`classes/shadow-clock_${uid}`)).toMatchObject({ status: null, challengeId: "shadow-clock" });
+    expect(data(`conceptAttempts/how-shadows-form_${uid}`)).toMatchObject({ completed: true });
+    expect(data(`challengeAttempts/shadow-clock_${uid}`)).toBeUndefined();
+  });
+});

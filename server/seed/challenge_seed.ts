@@ -2,10 +2,16 @@ import { Timestamp } from "@cloud/timestamp";
 import type { RefLike } from "@cloud/values";
 import { scoreRatings, submissionObjectName, subjectiveMaxScore } from "@model/challenge_rules";
 import type { AdminContext } from "../admin/admin_commands";
-import { type FamilyProfile, FamilyTemplates, writeFamilyDocuments } from "../admin/family_templates";
+import {
+  type FamilyGuardian,
+  type FamilyProfile,
+  FamilyTemplates,
+  writeFamilyDocuments,
+} from "../admin/family_templates";
 import { criticReviewFields } from "../challenges/critic_review";
 import { solidPng } from "../dev_fixtures/solid_png";
 import { addDemoFamilySection } from "./demo_seed";
+import { allDone, progressWrites } from "./demo_progress";
 import { Seeds } from "./seed_registry";
 
 // The challenges of the demo content: four challenges with their published versions, posters and puzzle pictures.
@@ -298,11 +304,30 @@ Seeds.define("challenges", seedChallengeContent);
  * A family for the challenge journeys: the account's own child "Arjun" with a "shadow-clock" class from yesterday,
  * not started. The challenge content is written first when the back end has none yet.
  */
-FamilyTemplates.define("challenger", (guardian, _request, context) => {
+function challengerFamily(guardian: FamilyGuardian, context: AdminContext): FamilyProfile[] {
   if (!context.writer.get("challenges/shadow-clock")) seedChallengeContent(context);
   const profiles = writeFamilyDocuments(guardian, [{ childName: "Arjun", childGrade: 6 }], context);
   const [path, data] = classFor(guardian.uid, "shadow-clock", new Date(context.platform.clock.now() - DAY_MS));
   context.writer.set(path, data);
+  return profiles;
+}
+
+FamilyTemplates.define("challenger", (guardian, _request, context) => challengerFamily(guardian, context));
+
+/**
+ * A child ready for "shadow-clock" and nothing more: the "challenger" family with the related chapter completed at
+ * its current version, so the pre-start chat lets the child start.
+ */
+FamilyTemplates.define("challenge-ready", (guardian, _request, context) => {
+  const profiles = challengerFamily(guardian, context);
+  const at = Timestamp.fromMillis(context.platform.clock.now() - DAY_MS);
+  context.writer.commit(
+    progressWrites({
+      profileId: guardian.uid,
+      recent: ["how-shadows-form"],
+      attempts: [{ chapterId: "how-shadows-form", version: "2.0", done: allDone("how-shadows-form", "2.0"), at }],
+    }),
+  );
   return profiles;
 });
 

@@ -193,10 +193,17 @@ export class ChallengeStepProgress {
     const history: unknown = inRecord
       ? ({ type: "document", path: record, id: record.slice(record.indexOf("/") + 1) } satisfies RefLike)
       : chat.history;
+    const chatRecord = { chat, stepIndex: this.stepIndex, userId: userRef(profileId) };
+    // Once the progress points at the record and the step has its start, a store is the record alone; the access
+    // rules refuse it as soon as the step is completed. The attempt stays as it is, and so do its listeners.
+    if (inRecord && this.startTime && refersTo(this.history, record)) {
+      await challengesPlatform().store.set(record, chatRecord);
+      return;
+    }
     // The record and the progress go in one commit, and only while the freshest attempt has the step open.
     await this.attempt.changeStep(this.stepIndex, (entry, transaction) => {
       if (entry.isCompleted) return null;
-      if (inRecord) transaction.set(record, { chat, stepIndex: this.stepIndex, userId: userRef(profileId) });
+      if (inRecord) transaction.set(record, chatRecord);
       return entry.startTime ? { history } : { history, startTime: Timestamp.fromMillis(Date.now()) };
     });
   }
@@ -228,6 +235,10 @@ export class ChallengeStepProgress {
       };
     });
   }
+}
+
+function refersTo(value: unknown, path: string): boolean {
+  return isMap(value) && value.path === path;
 }
 
 function userRef(profileId: string): RefLike {

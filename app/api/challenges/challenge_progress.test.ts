@@ -130,6 +130,21 @@ describe("step progress", () => {
     await expect(latest(challenge).getStepState(0).stepProgress!.getHistory()).resolves.toEqual(chat(2).history);
   });
 
+  it("stores a question chat's later lists in its record alone, leaving the attempt", async () => {
+    const w = world();
+    const challenge = await attemptWith(w);
+    await latest(challenge).getStepState(0).stepProgress!.updateHistory(chat(1));
+    await settle();
+    const attempt = w.db.data(`challengeAttempts/c1_${w.uid}`);
+    const commits = w.db.commits.length;
+    await latest(challenge).getStepState(0).stepProgress!.updateHistory(chat(3));
+    expect(w.db.commits.slice(commits).map((c) => c.map((x) => `${x.kind} ${x.path}`))).toEqual([
+      [`set challengeQuestionChats/c1_${w.uid}_0`],
+    ]);
+    expect(w.db.data(`challengeAttempts/c1_${w.uid}`)).toEqual(attempt);
+    await expect(latest(challenge).getStepState(0).stepProgress!.getHistory()).resolves.toEqual(chat(3).history);
+  });
+
   it("keeps a subjective chat inside the attempt and its first start time", async () => {
     const w = world();
     const started = Timestamp.fromMillis(1000);

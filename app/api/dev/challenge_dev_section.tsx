@@ -1,5 +1,7 @@
 import Button from "@mui/material/Button";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { openChallengeStepPage } from "../../pages/challenge_step/challenge_step_page";
+import { useNavigator } from "../../router/zn_navigator_view";
 import { useStream } from "../../utils/use_stream";
 import { Challenge, type ChallengeState } from "../challenges/challenge";
 import { DifficultyLevel } from "../challenges/challenge_data";
@@ -75,6 +77,7 @@ function ChallengeView({ id, onClose }: { id: string; onClose: () => void }) {
 
 function ChallengeStateView({ state, setProblem }: { state: ChallengeState; setProblem: (t: string | null) => void }) {
   const { data, attempt, challenge } = state;
+  const navigator = useNavigator();
   const level = data.difficulty === null ? "none" : LEVELS[data.difficulty];
   return (
     <div>
@@ -112,6 +115,11 @@ function ChallengeStateView({ state, setProblem }: { state: ChallengeState; setP
           return (
             <li key={step.index} aria-label={`Step ${step.index}`}>
               {`${step.typeName}${status ? `: ${status}` : ""}`}
+              {progress?.unlocked ? (
+                <Button size="small" onClick={() => void openChallengeStepPage(navigator, challenge, step.index)}>
+                  Open
+                </Button>
+              ) : null}
               {progress?.unlocked && !progress.isCompleted ? (
                 <span>
                   <Button

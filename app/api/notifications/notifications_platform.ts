@@ -12,6 +12,11 @@ export interface NotificationsPlatform {
   onOpen(handler: (payload: unknown) => void): () => void;
   writeToken(uid: string, token: string, platform: PlatformKindName | "web"): Promise<void>;
   deleteToken(uid: string, token: string): Promise<void>;
+  /**
+   * Subscribes the service worker to Web Push and tells the back end, so the token is reached while the app is
+   * closed; does nothing where the browser or the back end can't.
+   */
+  subscribeWebPush(token: string): Promise<void>;
   permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
   /** Calls `action` once, on the user's next tap (browsers ask for permission only from a gesture). */

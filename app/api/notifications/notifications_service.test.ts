@@ -14,6 +14,7 @@ class FakeNotifications implements NotificationsPlatform {
   readonly taps: Array<() => void> = [];
   private messageHandler: ((payload: unknown) => void) | null = null;
   private openHandler: ((payload: unknown) => void) | null = null;
+  readonly subscribed: string[] = [];
   deleteDelayMs = 0;
 
   getToken = async () => this.token;
@@ -31,6 +32,9 @@ class FakeNotifications implements NotificationsPlatform {
   deleteToken = async (uid: string, token: string) => {
     if (this.deleteDelayMs) await new Promise((resolve) => setTimeout(resolve, this.deleteDelayMs));
     this.deleted.push(`${uid}/${token}`);
+  };
+  subscribeWebPush = async (token: string) => {
+    this.subscribed.push(token);
   };
   permission = () => this.permissionState;
   requestPermission = async (): Promise<NotificationPermission> => {
@@ -118,6 +122,23 @@ describe("NotificationsService", () => {
     expect(fake.requests).toEqual(["asked"]);
     NotificationsService.requestNotificationPermissions();
     expect(fake.taps).toHaveLength(1);
+  });
+
+  it.each([
+    ["granted before", "granted" as const, ["device-token-1"], ["device-token-1"]],
+    ["granted on the tap", "default" as const, [], ["device-token-1"]],
+    ["refused", "denied" as const, [], []],
+  ])("subscribes the stored token to Web Push once permission is %s", async (_, permission, atSignIn, afterTap) => {
+    fake.permissionState = permission;
+    NotificationsService.init(
+      () => undefined,
+      () => undefined,
+    );
+    await signedInGuardian(started);
+    expect(fake.subscribed).toEqual(atSignIn);
+    fake.taps.forEach((tap) => tap());
+    await settle();
+    expect(fake.subscribed).toEqual(afterTap);
   });
 
   it("hands foreground messages and tapped notifications over as messages", () => {

@@ -61,6 +61,17 @@ export class NotificationsService {
     if (!token) return;
     await NotificationsService.platform.writeToken(account.uid, token, "web");
     NotificationsService.savedFor = { uid: account.uid, token };
+    NotificationsService.subscribeWebPush();
+  }
+
+  /** With permission granted, lets pushes reach the stored token while the app is closed (best effort). */
+  private static subscribeWebPush(): void {
+    const platform = NotificationsService.platform;
+    const saved = NotificationsService.savedFor;
+    if (!saved || platform.permission() !== "granted") return;
+    platform
+      .subscribeWebPush(saved.token)
+      .catch((error: unknown) => console.warn("Subscribing to Web Push failed", error));
   }
 
   /** Removes this device's token document from the account it was stored under (before that account leaves). */
@@ -79,6 +90,9 @@ export class NotificationsService {
     platform.onNextTap(() => {
       platform
         .requestPermission()
+        .then((answer) => {
+          if (answer === "granted") NotificationsService.subscribeWebPush();
+        })
         .catch((error: unknown) => console.warn("Asking for notifications failed", error))
         .finally(() => (NotificationsService.asking = false));
     });

@@ -5,7 +5,15 @@ import { HistoryItem } from "@app/chatbot/history_item";
 import { PromptKey } from "@app/chatbot/prompt_key";
 import { INJECTED_NEXT_STEP } from "./challenge_step_chat";
 import { HintStepChat, QuestionStepChat } from "./objective_step_chats";
-import { answer, flush, latest, openEntry, startedAt, stepWorldEachTest } from "./test_support/step_world";
+import {
+  answer,
+  flush,
+  latest,
+  openEntry,
+  startedAt,
+  type StepWorld,
+  stepWorldEachTest,
+} from "./test_support/step_world";
 
 const item = (promptName: string, direction: "received" | "sent", message = promptName) =>
   new HistoryItem({
@@ -20,18 +28,24 @@ const historyOf = (doc: Record<string, unknown> | undefined) =>
     (i) => `${i.d} ${i.pk.split(".")[1]}`,
   );
 
-/** Holds every transaction until `release`; counts how many were asked for. */
-function holdTransactions(w: {
-  db: { runTransaction: (b: (t: StoreTransaction) => Promise<unknown>) => Promise<unknown> };
-}) {
-  const original = w.db.runTransaction.bind(w.db);
+/** Holds every write (transactions and plain sets) until `release`; counts how many were asked for. */
+function holdWrites(w: StepWorld) {
   const held: (() => void)[] = [];
   let asked = 0;
-  vi.spyOn(w.db, "runTransaction").mockImplementation((async (body: (t: StoreTransaction) => Promise<unknown>) => {
+  const gate = () => {
     asked++;
-    await new Promise<void>((resolve) => held.push(resolve));
-    return original(body);
+    return new Promise<void>((resolve) => held.push(resolve));
+  };
+  const transaction = w.db.runTransaction.bind(w.db);
+  const set = w.db.set.bind(w.db);
+  vi.spyOn(w.db, "runTransaction").mockImplementation((async (body: (t: StoreTransaction) => Promise<unknown>) => {
+    await gate();
+    return transaction(body);
   }) as never);
+  vi.spyOn(w.db, "set").mockImplementation(async (path, data) => {
+    await gate();
+    return set(path, data);
+  });
   return {
     get asked() {
       return asked;
@@ -101,7 +115,7 @@ describe("ChallengeStepChat", () => {
     const w = world();
     const challenge = await w.start(0);
     const chat = new QuestionStepChat(challenge, 0);
-    const hold = holdTransactions(w);
+    const hold = holdWrites(w);
     const lists = [1, 2, 3].map((n) => Array.from({ length: n }, (_, i) => item(`p${i}`, "received")));
     for (const list of lists) {
       chat.historySubject.next(list);

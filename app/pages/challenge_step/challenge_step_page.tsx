@@ -9,6 +9,7 @@ import { ZNErrorLayout, ZNHintLayout } from "@app/ui/zn_hint_layout";
 import { MaterialIcons, ZNIcon } from "@app/ui/zn_icon";
 import { ZNLoadingLayout } from "@app/ui/zn_loading_layout";
 import { useStream } from "@app/utils/use_stream";
+import { ChallengeMenu, ChallengeMenuDisplayMode } from "../challenge/challenge_menu";
 import type { ChallengeStepChat } from "./challenge_step_chat";
 import { ChallengeStepChatView } from "./challenge_step_chat_view";
 import { HintStepChat, QuestionStepChat } from "./objective_step_chats";
@@ -84,7 +85,10 @@ export function ChallengeStepPage({
     return <QuickScaffold title="Challenge Step" body={<ZNErrorLayout message="Failed to load challenge step" />} />;
   }
   return (
-    <ZNScaffold title={`Step ${stepIndex + 1}`}>
+    <ZNScaffold
+      title={`Step ${stepIndex + 1}`}
+      actions={<ChallengeMenu state={state.value} mode={ChallengeMenuDisplayMode.Popup} />}
+    >
       <StepBody state={state.value} stepIndex={stepIndex} chats={chats} />
     </ZNScaffold>
   );

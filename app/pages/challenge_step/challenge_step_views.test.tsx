@@ -150,7 +150,8 @@ describe("step page", () => {
     const source = new Subject<Result<ChallengeState>>();
     const challenge = { id: "c1", state: new ReplayingStream(source) } as unknown as Challenge;
     renderInApp(<ChallengeStepPage arguments={new ChallengeStepPageArguments(challenge, 1)} chats={new StepChats()} />);
-    if (state) act(() => source.next(ok(state as ChallengeState)));
+    const data = { hasRelatedConcepts: false };
+    if (state) act(() => source.next(ok({ data, ...state } as ChallengeState)));
     return source;
   }
 
@@ -171,6 +172,7 @@ describe("step page", () => {
   it("shows only the hint before the challenge is started", () => {
     pageOver({ attempt: null });
     expect(screen.getByRole("heading").textContent).toBe("Step 2");
+    expect(screen.getByRole("button", { name: "Challenge menu" })).toBeTruthy();
     expect(screen.getByText("You can't view this page until you start the challenge")).toBeTruthy();
   });
 

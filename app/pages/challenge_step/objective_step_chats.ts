@@ -1,10 +1,11 @@
 import type { ChallengeStep } from "@app/api/challenges/challenge_data";
 import type { ChatFlow } from "@app/chatbot/chat_flow";
 import type { FlowId } from "@app/chatbot/flow_id";
-import type { JsonMap, JsonValue } from "@app/chatbot/history_item";
+import { isPlainMap, type JsonMap, type JsonValue } from "@app/chatbot/history_item";
 import { UnsupportedOperationError } from "@app/chatbot/input_view";
 import type { InputRenderer } from "@app/chatbot/input_widget_builders";
 import { PromptHandler } from "@app/chatbot/prompt_handler";
+import { AnswerMessage } from "@app/pages_common/answer_message";
 import { ChallengeStepChat, ChallengeStepFlow, INJECTED_NEXT_STEP, type StepScore } from "./challenge_step_chat";
 import { HintNextStepInput, NextStepInput } from "./next_button";
 
@@ -52,6 +53,11 @@ export class QuestionStepFlow extends ChallengeStepFlow {
     readonly flowData: { nextStep: ChallengeStep | null; hasNext: boolean },
   ) {
     super(id, stored);
+    // The puzzle sets' renderer: both register it under "question".
+    const prompts = stored["prompts"];
+    if (isPlainMap(prompts)) {
+      for (const name of Object.keys(prompts)) this.setAnswersWidgetBuilder(name, AnswerMessage);
+    }
     this.setPromptHandler(INJECTED_NEXT_STEP, new NextStepHandler(this));
   }
 

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import type { Challenge } from "@app/api/challenges/challenge";
 import type { ChallengeStep } from "@app/api/challenges/challenge_data";
 import { FlowId } from "@app/chatbot/flow_id";
+import { HistoryItem } from "@app/chatbot/history_item";
+import { historyWidgetBuilders } from "@app/chatbot/history_widget_builders";
+import { AnswerMessage } from "@app/pages_common/answer_message";
 import { PromptKey } from "@app/chatbot/prompt_key";
 import type { ChallengeStepChat } from "./challenge_step_chat";
 import { HintStepFlow, nextStepMessage, QuestionStepFlow } from "./objective_step_chats";
@@ -34,6 +37,14 @@ describe("running definitions", () => {
       expect(prompts.injected_nextStep).toEqual({ message: null, answers: [{ message: "*" }] });
     }
     expect(stored).toEqual(copy);
+  });
+
+  it("draws the sent answers of every stored prompt as the puzzle sets do", () => {
+    new QuestionStepFlow(new FlowId("question"), questionFlow("q"), { nextStep: null, hasNext: false });
+    for (const name of ["start", "retry", "correct"]) {
+      const sent = new HistoryItem({ message: "x", direction: "sent", promptKeyStr: `question.${name}` });
+      expect(historyWidgetBuilders.getBuilder(sent)).toBe(AnswerMessage);
+    }
   });
 
   it("a hint sends both endings to the final prompt, which always names the next question", async () => {
