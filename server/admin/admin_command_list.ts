@@ -9,4 +9,5 @@ import "../seed/demo_seed";
 import "../challenges/review_commands";
 import "../seed/challenge_seed";
 import "../seed/class_seed";
+import "../seed/challenge_page_seed";
 import "../storage/storage_commands";
