@@ -1,6 +1,6 @@
 // Accounts: from the tap on "Sign In" to the guarded page, and from a profile row's tap to the switched badge.
 import WebSocket from "ws";
-import type { Browser, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import {
   createFirestore,
   doc,
@@ -10,7 +10,15 @@ import {
   type SocketConstructor,
 } from "../platform/cloud/firestore";
 import { AdminChannel, type Family } from "../e2e/support/harness";
-import { addPageScript, formatMs, median, phoneContext, withBrowserBench } from "./support/browser_bench";
+import {
+  addPageScript,
+  formatMs,
+  median,
+  percentile,
+  phoneContext,
+  timeTapUntil,
+  withBrowserBench,
+} from "./support/browser_bench";
 
 const SIGN_INS = 15;
 const SWITCHES = 20;
@@ -22,35 +30,6 @@ interface SessionAnswer {
   refreshToken: string;
   expiresIn: number;
   user: { uid: string };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-/** Marks, inside the page, the time of the next click on a button and of the moment a test holds afterwards. */
-async function timeTapUntil(page: Page, tap: () => Promise<void>, until: string): Promise<number> {
-  await page.evaluate((condition) => {
-    const w = window as unknown as { tapAt?: number; doneAt?: number };
-    w.tapAt = undefined;
-    w.doneAt = undefined;
-    document.addEventListener("click", () => (w.tapAt = performance.now()), { capture: true, once: true });
-    const check = new Function(`return (${condition})`) as () => boolean;
-    const observer = new MutationObserver(() => {
-      if (w.tapAt !== undefined && check()) {
-        w.doneAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  }, until);
-  await tap();
-  await page.waitForFunction(() => (window as unknown as { doneAt?: number }).doneAt !== undefined);
-  return page.evaluate(() => {
-    const w = window as unknown as { tapAt: number; doneAt: number };
-    return w.doneAt - w.tapAt;
-  });
 }
 
 async function post<T>(baseURL: string, path: string, body: unknown): Promise<T> {

@@ -49,16 +49,22 @@ async function signInOf(baseURL: string, family: Family): Promise<Session> {
   return (await response.json()) as Session;
 }
 
-/** From the navigation's start to the first element matching `selector`, measured inside the page. */
+// The page on top: the pages it covers (home, under an opened address) stay in the document.
+const TOP = "[data-zn-route]:not([aria-hidden])";
+const shown = (page: Page) => page.locator(TOP).last();
+
+/** From the navigation's start until the page on top holds an element matching `selector`, measured inside it. */
 async function timeOpening(page: Page, path: string, selector: string): Promise<number> {
   await page.goto(path, { waitUntil: "commit" });
   const handle = await page.waitForFunction(
-    (sel) => {
+    ([top, sel]) => {
       const w = window as unknown as { __seenAt?: number };
-      if (w.__seenAt === undefined && document.querySelector(sel)) w.__seenAt = performance.now();
+      const pages = document.querySelectorAll(top!);
+      const onTop = pages[pages.length - 1];
+      if (w.__seenAt === undefined && onTop?.querySelector(sel!)) w.__seenAt = performance.now();
       return w.__seenAt;
     },
-    selector,
+    [TOP, selector],
     { polling: "raf" },
   );
   return (await handle.jsonValue()) as number;
@@ -88,9 +94,8 @@ async function timeTap(page: Page, tap: () => Promise<void>, selector: string): 
 }
 
 async function tapChoice(page: Page, name: string): Promise<void> {
-  const button = page.getByTestId("input-view").getByRole("button", { name, exact: true });
-  await page.getByTestId("input-view").and(page.locator('[data-visible="true"]')).waitFor();
-  await button.click();
+  const input = shown(page).getByTestId("input-view");
+  await input.and(page.locator('[data-visible="true"]')).getByRole("button", { name, exact: true }).click();
 }
 
 interface PageRun {
@@ -103,10 +108,12 @@ async function measurePage(browser: Browser, baseURL: string, ready: Ready): Pro
   const context = await phoneContext(browser, baseURL);
   try {
     const page = await context.newPage();
-    const { session } = ready;
+    // A session of this context's own.
+    const session = await signInOf(baseURL, ready.family);
     await addPageScript(
       page,
-      `localStorage.setItem("zanthe.auth.session", ${JSON.stringify(
+      // Only once: the app turns the refresh token over, and a reused one ends the session.
+      `if (!localStorage.getItem("zanthe.auth.session")) localStorage.setItem("zanthe.auth.session", ${JSON.stringify(
         JSON.stringify({
           idToken: session.idToken,
           refreshToken: session.refreshToken,
@@ -116,7 +123,8 @@ async function measurePage(browser: Browser, baseURL: string, ready: Ready): Pro
       )});`,
     );
     await page.goto("/dev.html?page=content");
-    await page.getByRole("button", { name: `Switch to ${ready.child.childName}` }).click();
+    // By key: a slide-in notice of a newly unlocked class may lie over the button.
+    await page.getByRole("button", { name: `Switch to ${ready.child.childName}` }).press("Enter");
     await page.getByRole("region", { name: "Profile" }).getByText(`Profile: ${ready.child.childName}`).waitFor();
     // Both pages once to warm the cache alike, then measured.
     await timeOpening(page, "/nowhere", "img[src$='404.png']");
@@ -126,13 +134,12 @@ async function measurePage(browser: Browser, baseURL: string, ready: Ready): Pro
     await tapChoice(page, "Tell me more");
     await tapChoice(page, "Medium");
     await tapChoice(page, "I am ready to move ahead");
-    await page.getByTestId("input-view").getByRole("button", { name: "Start", exact: true }).waitFor();
-    await page.getByTestId("input-view").and(page.locator('[data-visible="true"]')).waitFor();
-    const start = await timeTap(
-      page,
-      () => page.getByTestId("input-view").getByRole("button", { name: "Start", exact: true }).click(),
-      '[data-testid="challenge-step-card"]',
-    );
+    const startButton = shown(page)
+      .getByTestId("input-view")
+      .and(page.locator('[data-visible="true"]'))
+      .getByRole("button", { name: "Start", exact: true });
+    await startButton.waitFor();
+    const start = await timeTap(page, () => startButton.click(), '[data-testid="challenge-step-card"]');
     return { firstMessage, notFound, start };
   } finally {
     await context.close();

@@ -1,28 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
-import { type AdminChannel, expect, type Family, signIn, test } from "./support/harness";
+import { ChatPage } from "./support/chat_page";
+import { chapterAddress, finishFirstChapterChat, openAs, SHADOWS, stepCard, expect } from "./support/chapter_journey";
+import { type AdminChannel, type Family, signIn, test } from "./support/harness";
 
 // The courses and chapter pages as a child of the demo family uses them.
 test.use({ familyOptions: { template: "demo" } });
-
-const SHADOWS = "how-shadows-form";
-const chapterAddress = (id: string) => `/concepts/${id}?useCurrentProfile=true`;
-
-/** Signs in and makes `child` the current profile on this device (the content page's switch). */
-async function openAs(page: Page, family: Family, child: string | null) {
-  await signIn(page, family.guardian);
-  await page.goto("/dev.html?page=content");
-  await expect(page.getByRole("region", { name: "Profile" })).toContainText("Profile: Meera");
-  if (child) {
-    await page.getByRole("button", { name: `Switch to ${child}` }).click();
-    await expect(page.getByRole("region", { name: "Profile" })).toContainText(`Profile: ${child}`);
-  }
-}
-
-/** Answers the first-chapter chat, which lies over the page. */
-async function finishFirstChapterChat(page: Page) {
-  await page.getByRole("button", { name: "Got it!", exact: true }).click();
-  await expect(page.getByTestId("history-item")).toHaveCount(0);
-}
+test.describe.configure({ timeout: 90_000 });
 
 /** The automatic upgrade offer stays away from journeys that don't look at it. */
 async function noUpgradeOffer(admin: AdminChannel, family: Family) {
@@ -35,7 +18,6 @@ async function noUpgradeOffer(admin: AdminChannel, family: Family) {
 
 const selectCourse = (page: Page) => page.getByRole("dialog", { name: "Select Course" });
 const card = (page: Page, name: string) => page.getByTestId("concept-card").filter({ hasText: name });
-const stepCard = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const chat = (page: Page) => page.getByTestId("history-item");
 
 async function expectDimmed(locator: Locator, dimmed: boolean) {
@@ -43,7 +25,11 @@ async function expectDimmed(locator: Locator, dimmed: boolean) {
 }
 
 test("a fresh child chooses its first course, is greeted, and opens its first chapter", async ({ page, family }) => {
+  // The tutor's clock moves in small steps, each a round trip to the browser.
+  test.setTimeout(90_000);
   await openAs(page, family, "Arjun");
+  await page.clock.install();
+  const tutor = new ChatPage(page);
   await page.goto("/concepts");
   const dialog = selectCourse(page);
   await expect(dialog).toContainText("You can change at any time, or even do multiple courses simultaneously.");
@@ -57,7 +43,10 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await page.goto("/concepts");
   await expect(dialog.getByRole("button", { name: /Kitchen Chemistry/ })).toBeVisible();
   await expect(dialog.getByRole("button", { name: /Patterns and Puzzles/ })).toHaveCount(0);
+  // The tutor's pacing from here moves only with the journey's clock.
+  await tutor.pause();
   await dialog.getByRole("button", { name: /Light and Shadow/ }).click();
+  await tutor.advance(500);
   const header = page.getByTestId("topic-header");
   await expect(header).toContainText("3 CHAPTERS");
   await expect(header).toContainText("0%");
@@ -70,13 +59,17 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   // A route opened from a link keeps its (empty) query mark.
   await expect(page).toHaveURL(/\/concepts\??$/);
 
-  await expect(chat(page).first()).toContainText("Great. I'm excited to get started!");
-  await expect(chat(page).nth(1)).toContainText("I will be guiding and assessing you every step of the way.");
+  await tutor.advanceUntil(chat(page).first().filter({ hasText: "Great. I'm excited to get started!" }));
+  const second = page.getByText("I will be guiding and assessing you every step of the way.");
+  await expect(second).toHaveCount(0);
+  await tutor.advanceUntil(second);
+  await tutor.advanceUntil(page.getByRole("button", { name: "Let's go!", exact: true }));
   await page.getByRole("button", { name: "Let's go!", exact: true }).click();
-  await expect(chat(page)).toHaveCount(0);
+  await expect.poll(async () => (await tutor.advance(200), chat(page).count())).toBe(0);
 
   await card(page, "How Shadows Form").getByRole("button").first().click();
-  await expect(page.getByRole("heading", { name: "How Shadows Form" })).toBeVisible();
+  // The page's module and its reveal wait on timers as well.
+  await tutor.advanceUntil(page.getByRole("heading", { name: "How Shadows Form" }));
   await expect(page.getByTestId("page-scroll").getByLabel("Level Easy")).toBeVisible();
   await expect(page.getByTestId("course-line")).toHaveText(/physics.*Light and Shadow/);
   await expect(page.getByTestId("course-line").locator("b")).toHaveText("physics");
@@ -87,10 +80,14 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await expectDimmed(lessons.nth(1), true);
   await expect(page.getByRole("progressbar", { name: "Puzzle Set 1 progress" })).toHaveAttribute("aria-valuenow", "0");
 
-  await expect(chat(page).first()).toContainText("You're about to start your first chapter");
-  await expect(chat(page).last()).toContainText("Enjoy!");
+  await tutor.advanceUntil(chat(page).first().filter({ hasText: "You're about to start your first chapter" }));
+  const enjoy = chat(page).filter({ hasText: "Enjoy!" });
+  await expect(enjoy).toHaveCount(0);
+  await tutor.advanceUntil(enjoy);
+  await tutor.advanceUntil(page.getByRole("button", { name: "Got it!", exact: true }));
   await page.getByRole("button", { name: "Got it!", exact: true }).click();
-  await expect(chat(page)).toHaveCount(0);
+  await expect.poll(async () => (await tutor.advance(200), chat(page).count())).toBe(0);
+  await tutor.resume();
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("button", { name: "Course" })).toHaveText(/Light and Shadow/);

@@ -59,6 +59,22 @@ test.describe("home page", () => {
     await expect(chat(page).locator('[data-testid="history-item"][data-direction="sent"]')).toHaveCount(0);
   });
 
+  test("signing in afterwards through the account page's prompt, home shows no chat", async ({ page, family }) => {
+    await page.goto("/");
+    await page
+      .getByTestId("input-view")
+      .getByRole("button", { name: "Sign in", exact: true })
+      .click({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.goto("/account");
+    await expect(page.getByText("Sign in to view this content")).toBeVisible({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await signInByEmail(page, family.guardian.email, family.guardian.password);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByTestId("welcome-name")).toBeVisible();
+    await expect(chat(page)).toHaveCount(0);
+  });
+
   test("signing in from the chat: the event, the welcome by name, and Let's go! closes it", async ({
     page,
     family,

@@ -27,6 +27,8 @@ test.describe("home drawer", () => {
     await expect(page.getByRole("heading", { name: "Zanthe" })).toBeVisible(PAGE_LOAD);
     await expect(page.getByRole("button", { name: "Scan QR code", exact: true })).toBeVisible();
     await expect(page.getByRole("button", { name: "Sign in" }).first()).toBeVisible();
+    // The drawer's content comes with its first opening.
+    await expect(drawer(page)).toHaveCount(0);
     await openDrawer(page);
     expect((await entries(page)).map((t) => t.trim())).toEqual(["Scan QR Code", "Version 0.1.0"]);
     await expect(drawer(page).getByRole("separator")).toHaveCount(2);

@@ -77,6 +77,9 @@ const getDoc = (admin: AdminChannel, path: string) => admin.call<StoredDoc>("get
 /** Signs in, puts the page on the journey's clock and opens a puzzle set from the chapter page. */
 async function openSet(page: Page, family: Family, name: "Puzzle Set 1" | "Puzzle Set 2"): Promise<ChatPage> {
   await signIn(page, family.guardian);
+  // On the test clock the family's seeded classes count as just unlocked: with push permitted, the home page's
+  // in-app notice of them stays away from the question bar.
+  await page.context().grantPermissions(["notifications"]);
   // The app starts up on a running clock; the chat is paced on a still one.
   const chat = await ChatPage.onClock(page, { running: true });
   await page.goto(`/concepts/${SHADOWS}?useCurrentProfile=true`);

@@ -26,16 +26,18 @@ async function steps() {
 const shown = (name: string) => screen.findByRole("heading", { name }, { timeout: 15_000 });
 
 describe("navigateToConceptStep", () => {
-  beforeAll(() => Promise.all([import("./concept_step_placeholder_page"), import("../pages/test/test_page")]));
+  beforeAll(() => Promise.all([import("../pages/video/video_page"), import("../pages/test/test_page")]));
 
-  it("pushes a step's page titled with its name, and replaces the top page when asked", async () => {
+  it("pushes a step's page and replaces the top page when asked", async () => {
     const [first, second] = await steps();
     const { navigator } = renderInApp(<p>Chapter</p>);
     act(() => void navigateToConceptStep(navigator, first!));
-    expect(await shown("Video v1")).toBeTruthy();
+    // The lesson video page, before the profile has an attempt.
+    expect(await screen.findByRole("progressbar", { name: "Waiting for attempt" }, { timeout: 15_000 })).toBeTruthy();
     act(() => void navigateToConceptStep(navigator, second!, { replace: true }));
     expect(await shown("Puzzle Set 1")).toBeTruthy();
-    expect(screen.queryByRole("heading", { name: "Video v1" })).toBeNull();
+    // The puzzle-set page waits for the attempt too; the video page's wait is gone with the page.
+    expect(screen.getAllByRole("progressbar", { name: "Waiting for attempt", hidden: true })).toHaveLength(1);
     expect(navigator.stack).toHaveLength(2);
   });
 

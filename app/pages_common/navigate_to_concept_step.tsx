@@ -9,8 +9,7 @@ export interface ConceptStepPageArguments {
   stepIndex: number;
 }
 
-const stepPages = () => import("./concept_step_placeholder_page");
-const VideoPage = lazyPage(() => stepPages().then((m) => m.VideoPage));
+const VideoPage = lazyPage(() => import("../pages/video/video_page").then((m) => m.VideoPage));
 const TestPage = lazyPage(() => import("../pages/test/test_page").then((m) => m.TestPage));
 
 export class UnsupportedStepTypeError extends Error {
@@ -32,7 +31,11 @@ export function navigateToConceptStep(
   const type: string = step.type;
   let build: () => React.ReactNode;
   if (type === "test") build = () => <TestPage args={args} />;
-  else if (type === "video") build = () => <VideoPage args={args} />;
-  else throw new UnsupportedStepTypeError(`Unsupported step type: ${type}`);
+  else if (type === "video") {
+    // Next moves on in place, so one back still returns to the chapter.
+    build = () => (
+      <VideoPage args={args} openStep={(next) => void navigateToConceptStep(navigator, next, { replace: true })} />
+    );
+  } else throw new UnsupportedStepTypeError(`Unsupported step type: ${type}`);
   return replace ? navigator.replace(build) : navigator.push(build);
 }

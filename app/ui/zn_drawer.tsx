@@ -35,6 +35,9 @@ export function ZNDrawerController({ drawer, page }: { drawer: ReactNode; page: 
     [],
   );
   const lastX = useRef(0);
+  // The content mounts on the first reveal: a page whose drawer is never opened loads none of it.
+  const revealed = useRef(false);
+  if (state.revealWidth > 0) revealed.current = true;
 
   // An open drawer holds a popup entry: back pops it and closes the drawer; any other close drops it.
   const isOpen = state.isOpen;
@@ -95,7 +98,7 @@ export function ZNDrawerController({ drawer, page }: { drawer: ReactNode; page: 
       >
         {/* Behind a closed page the drawer's entries take no focus and no taps. */}
         <div style={{ position: "absolute", inset: 0 }} inert={state.revealWidth === 0}>
-          {drawer}
+          {revealed.current ? drawer : null}
         </div>
         <AnimatedPage revealPercent={max > 0 ? state.revealWidth / max : 0} follow={state.isDragging} max={max}>
           {page}

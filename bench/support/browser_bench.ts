@@ -184,6 +184,39 @@ export async function settleLongTasks(
   return longTasks(page);
 }
 
+/**
+ * Times, inside the page, from the next click anywhere to the moment `until` (an expression the page evaluates)
+ * holds after it; `tap` makes the click.
+ */
+export async function timeTapUntil(page: Page, tap: () => Promise<void>, until: string): Promise<number> {
+  await page.evaluate((condition) => {
+    const w = window as unknown as { tapAt?: number; doneAt?: number };
+    w.tapAt = undefined;
+    w.doneAt = undefined;
+    document.addEventListener("click", () => (w.tapAt = performance.now()), { capture: true, once: true });
+    const check = new Function(`return (${condition})`) as () => boolean;
+    const observer = new MutationObserver(() => {
+      if (w.tapAt !== undefined && check()) {
+        w.doneAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, until);
+  await tap();
+  await page.waitForFunction(() => (window as unknown as { doneAt?: number }).doneAt !== undefined);
+  return page.evaluate(() => {
+    const w = window as unknown as { tapAt: number; doneAt: number };
+    return w.doneAt - w.tapAt;
+  });
+}
+
+/** The value at or below which `p` percent of `values` lie. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
 export function median(values: number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);

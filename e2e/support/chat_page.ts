@@ -51,6 +51,17 @@ export class ChatPage {
     await this.page.clock.runFor(ms);
   }
 
+  /** Lets time run again for what the journey does between its pacing checks; `pause` stops it again. */
+  async resume(): Promise<void> {
+    await this.page.clock.resume();
+  }
+
+  /** Moves the clock on in small steps until `target` shows. */
+  async advanceUntil(target: Locator, { stepMs = 200, maxMs = 15_000 } = {}): Promise<void> {
+    for (let spent = 0; spent < maxMs && !(await target.isVisible()); spent += stepMs) await this.advance(stepMs);
+    await expect(target).toBeVisible();
+  }
+
   /** The texts of the history as shown, oldest first. */
   async historyTexts(): Promise<string[]> {
     const texts = await this.items.allInnerTexts();

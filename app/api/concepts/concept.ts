@@ -2,7 +2,18 @@ import { isContentId } from "@cloud/paths";
 import { fail, ok, type Result } from "@cloud/result";
 import { attemptId, readConceptDoc, versionedConceptId } from "@model/chapter_model";
 import { parseVersion } from "@model/version";
-import { BehaviorSubject, distinctUntilChanged, filter, map, type Observable, of, switchMap, tap } from "rxjs";
+import {
+  BehaviorSubject,
+  distinctUntilChanged,
+  filter,
+  map,
+  type Observable,
+  of,
+  ReplaySubject,
+  switchMap,
+  takeUntil,
+  tap,
+} from "rxjs";
 import { authService } from "../auth/auth_service";
 import { contentStore, type StoreDoc } from "../content/content_store";
 import { attempt, combineResults, isTester, perProfile, shareLatest } from "../content/content_streams";
@@ -30,6 +41,8 @@ export class Concept {
   /** The chapter page's request for the attempt: step pages tell waiting from a failed start. */
   readonly attemptRequest = new BehaviorSubject<AttemptRequest>({ status: "idle" });
   private latest: ConceptState | null = null;
+  // Replays, so a listener that comes after the page has gone ends at once.
+  private readonly disposed = new ReplaySubject<void>(1);
 
   constructor(readonly id: string) {
     const service = authService();
@@ -91,8 +104,16 @@ export class Concept {
       tap((r) => {
         if (r.ok) this.latest = r.value;
       }),
+      takeUntil(this.disposed),
       shareLatest(),
     );
+  }
+
+  /** The page that made it has gone: every follow ends, and the attempt request is over. */
+  dispose(): void {
+    this.disposed.next();
+    this.disposed.complete();
+    this.attemptRequest.complete();
   }
 
   /** The latest state published, which progress writes read. */

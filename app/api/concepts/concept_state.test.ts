@@ -137,6 +137,20 @@ describe("Concept state", () => {
     subscription.unsubscribe();
   });
 
+  it("dispose ends a running follow and any later one, and closes the attempt request", async () => {
+    putChapter(world.content, "c1");
+    const concept = new Concept("c1");
+    const events: string[] = [];
+    concept.state.subscribe({ next: () => events.push("state"), complete: () => events.push("end") });
+    await firstMatching(concept.state);
+    concept.attemptRequest.subscribe({ complete: () => events.push("request closed") });
+    concept.dispose();
+    expect(events).toEqual(["state", "end", "request closed"]);
+    let late = false;
+    concept.state.subscribe({ complete: () => (late = true) });
+    expect(late).toBe(true);
+  });
+
   it("follows a profile switch", async () => {
     const uid = await world.signIn();
     putChapter(world.content, "c1");

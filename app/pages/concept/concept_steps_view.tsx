@@ -132,7 +132,11 @@ export function ConceptStepView({ step, progress }: { step: ConceptStep; progres
   return (
     <ZNConstrainWidth maxWidth={PAGE_WIDTH}>
       <div style={{ position: "relative", height: 105, padding: "0 16px" }}>
-        <Card data-testid="step-card" sx={{ height: "100%", opacity: open ? 1 : 0.2, transition: "opacity 300ms" }}>
+        <Card
+          data-testid="step-card"
+          data-progress={progress ? "yes" : "none"}
+          sx={{ height: "100%", opacity: open ? 1 : 0.2, transition: "opacity 300ms" }}
+        >
           <ButtonBase
             aria-label={title}
             aria-disabled={!open || undefined}

@@ -6,21 +6,17 @@ import { appConfig } from "../../app_config";
 import { OverlayChatView, useShownChat } from "../../chatbot/overlay_chat_view";
 import { DrawerButton } from "../../pages_common/drawer_button";
 import { openQrScanner } from "../../pages_common/lazy_openers";
-import { routerService } from "../../router/router_service";
 import { useNavigator } from "../../router/zn_navigator_view";
 import { ZNDrawer, ZNDrawerController } from "../../ui/zn_drawer";
 import { ZNScaffold } from "../../ui/quick_scaffold";
-import { ResponsiveValues } from "../../ui/responsive_utils";
-import { ZNConstrainWidth } from "../../ui/zn_constrain_width";
 import { ZNErrorLayout } from "../../ui/zn_hint_layout";
 import { MaterialIcons, ZNIcon } from "../../ui/zn_icon";
 import { ZNLoadingLayout } from "../../ui/zn_loading_layout";
 import { useStream } from "../../utils/use_stream";
 import { homeOverlayChat } from "./home_chat";
-import { ContentTile, CoursesDiscovery, RecentConceptActivity, useRecentCount, WelcomeHero } from "./home_sections";
 
-const contentWidth = new ResponsiveValues({ tablet: 600, desktop: 600 });
-
+// Only a signed-in account has sections: a signed-out start waits for none of their code.
+const HomeSections = lazy(() => import("./home_sections").then((m) => ({ default: m.HomeSections })));
 const AppDrawer = lazy(() => import("../../pages_common/app_drawer").then((m) => ({ default: m.AppDrawer })));
 const SignInPage = lazy(() => import("../sign_in/sign_in_page").then((m) => ({ default: m.SignInPage })));
 
@@ -111,31 +107,9 @@ function AccountContent() {
   if (account.status === "error") return <ZNErrorLayout message="Failed to start up" />;
   if (account.status === "waiting") return <ZNLoadingLayout label="Loading account" />;
   if (!account.value) return null;
-  return <HomeSections />;
-}
-
-function HomeSections() {
-  const count = useRecentCount();
-  const open = (path: string) => void routerService().navigate(path);
   return (
-    <ZNConstrainWidth maxWidth={contentWidth}>
-      <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
-        <WelcomeHero />
-        <CoursesDiscovery />
-        <RecentConceptActivity />
-        <ContentTile
-          image={<img src="/assets/library.png" alt="" width={40} height={40} style={{ objectFit: "cover" }} />}
-          title="Courses"
-          highlight={count.status === "value" && count.value === 0}
-          onTap={() => open("/concepts")}
-        />
-        <ContentTile
-          image={<img src="/assets/classes.png" alt="" width={50} height={50} style={{ objectFit: "cover" }} />}
-          title="Challenges"
-          dark
-          onTap={() => open("/classes")}
-        />
-      </div>
-    </ZNConstrainWidth>
+    <Suspense fallback={<ZNLoadingLayout label="Loading account" />}>
+      <HomeSections />
+    </Suspense>
   );
 }

@@ -8,7 +8,10 @@ import { useLogged } from "@app/auth/use_logged";
 import { AbilityScore } from "@app/pages_common/ability_score";
 import { ConceptItemsHListView } from "@app/pages_common/concept_item_view";
 import { openProfileSwitcher } from "@app/pages_common/lazy_openers";
+import { routerService } from "@app/router/router_service";
 import { useNavigator } from "@app/router/zn_navigator_view";
+import { ResponsiveValues } from "@app/ui/responsive_utils";
+import { ZNConstrainWidth } from "@app/ui/zn_constrain_width";
 import { ZNMarkdownBody } from "@app/ui/app/zn_markdown_body";
 import { ZNColors } from "@app/ui/theme";
 import { ZNHighlight } from "@app/ui/zn_highlight";
@@ -16,6 +19,8 @@ import { ZNIcon } from "@app/ui/zn_icon";
 import { ZNQuizzelHero } from "@app/ui/zn_quizzel_hero";
 import { useStream } from "@app/utils/use_stream";
 import { HOME_TEXTS } from "./home_texts";
+
+const contentWidth = new ResponsiveValues({ tablet: 600, desktop: 600 });
 
 /** The recent-chapter count; each read of it builds its own listeners, so a view keeps one. */
 export function useRecentCount() {
@@ -137,5 +142,32 @@ export function ContentTile({
     <ZNHighlight label={<span style={{ color: "#FFFFFF", fontSize: 12, fontWeight: 700 }}>Start Here</span>}>
       {card}
     </ZNHighlight>
+  );
+}
+
+/** The signed-in home: greeting, course invitation, recent chapters and the two tiles. */
+export function HomeSections() {
+  const count = useRecentCount();
+  const open = (path: string) => void routerService().navigate(path);
+  return (
+    <ZNConstrainWidth maxWidth={contentWidth}>
+      <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
+        <WelcomeHero />
+        <CoursesDiscovery />
+        <RecentConceptActivity />
+        <ContentTile
+          image={<img src="/assets/library.png" alt="" width={40} height={40} style={{ objectFit: "cover" }} />}
+          title="Courses"
+          highlight={count.status === "value" && count.value === 0}
+          onTap={() => open("/concepts")}
+        />
+        <ContentTile
+          image={<img src="/assets/classes.png" alt="" width={50} height={50} style={{ objectFit: "cover" }} />}
+          title="Challenges"
+          dark
+          onTap={() => open("/classes")}
+        />
+      </div>
+    </ZNConstrainWidth>
   );
 }

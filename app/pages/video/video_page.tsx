@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState } from "react";
-import type { Concept } from "@app/api/concepts/concept";
 import { type ConceptStep, VideoStep } from "@app/api/concepts/concept_data";
 import { VideoStepProgress } from "@app/api/concepts/concept_attempt";
 import type { ConceptState } from "@app/api/concepts/concept_state";
@@ -7,6 +6,7 @@ import { appSettings } from "@app/api/settings/app_settings";
 import { Chat } from "@app/chatbot/chat";
 import { OverlayChatView } from "@app/chatbot/overlay_chat_view";
 import { PromptKey } from "@app/chatbot/prompt_key";
+import type { ConceptStepPageArguments } from "@app/pages_common/navigate_to_concept_step";
 import { VideoPlayer } from "@app/pages_common/video_player";
 import { reportUncaught } from "@app/report_uncaught";
 import { QuickScaffold, ZNScaffold } from "@app/ui/quick_scaffold";
@@ -17,10 +17,7 @@ import { FirebaseStorageUtils } from "@app/utils/firebase_storage_utils";
 import { useStream } from "@app/utils/use_stream";
 import { maybeOpenPostVideoChat, videoOverlayChat } from "./pre_puzzle_flow";
 
-export interface VideoPageArguments {
-  concept: Concept;
-  stepIndex: number;
-}
+export type VideoPageArguments = ConceptStepPageArguments;
 
 /** Opens a step's page in place of this one; the chapter routes hand it in. */
 export type StepOpener = (step: ConceptStep) => void;
@@ -62,6 +59,7 @@ export function onVideoEnded(progress: VideoStepProgress): void {
 /** One video step of a chapter for the current profile: resumes, completes at the end, Next opens the next step. */
 export function VideoPage({ args, openStep }: { args: VideoPageArguments; openStep?: StepOpener }) {
   const state = useStream(useMemo(() => args.concept.state, [args.concept]));
+  const request = useStream(args.concept.attemptRequest);
   const model = state.status === "value" ? videoViewModel(state.value, args.stepIndex) : null;
 
   useEffect(() => {
@@ -77,7 +75,20 @@ export function VideoPage({ args, openStep }: { args: VideoPageArguments; openSt
   }
   if (state.status === "waiting") return <QuickScaffold title="" body={<ZNLoadingLayout label="Loading chapter" />} />;
   if (model!.kind === "waiting") {
-    return <QuickScaffold title="" body={<ZNLoadingLayout label="Waiting for attempt" />} />;
+    // The chapter page's request failed: waiting would never end, so offer the request again.
+    const failed = request.status === "value" && request.value.status === "failed" ? request.value : null;
+    return (
+      <QuickScaffold
+        title=""
+        body={
+          failed ? (
+            <ZNErrorLayout message="Failed to start chapter" actionLabel="Try Again" actionFn={failed.retry} />
+          ) : (
+            <ZNLoadingLayout label="Waiting for attempt" />
+          )
+        }
+      />
+    );
   }
   const { step, progress } = model as Extract<VideoViewModel, { kind: "video" }>;
   return <VideoView key={step.id} step={step} progress={progress} openStep={openStep} />;
@@ -109,7 +120,18 @@ function VideoView({
           // Written at once from the newest snapshot: the page may be going away for good.
           progress.updateResumeAt(position, { fromLatest: true }).catch((error: unknown) => console.error(error));
         }}
-        onNext={next && openStep ? () => openStep(next) : undefined}
+        onNext={
+          next && openStep
+            ? () => {
+                try {
+                  openStep(next);
+                } catch (error) {
+                  // A step type this app cannot open: stay on the video.
+                  reportUncaught(error);
+                }
+              }
+            : undefined
+        }
       />
       <OverlayChatView controller={videoOverlayChat} />
     </ZNScaffold>
