@@ -215,7 +215,7 @@ let backend: BenchBackend | undefined;
 let browser: Browser | undefined;
 try {
   writeData(dataDir);
-  backend = await startBackend(appDir, { ZANTHE_SEED: "none" }, dataDir);
+  backend = await startBackend(appDir, { ZANTHE_SEED: "none" }, { dataDir });
   browser = await launchChromium();
   const { baseURL } = backend;
   // One of each first: the browser's cache and the server's start-up are paid by neither side.

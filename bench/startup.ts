@@ -169,6 +169,7 @@ function demoAccount(dataDir: string): { email: string; password: string } {
 }
 
 async function main(): Promise<void> {
+  // The production build (no development pages), as users get it.
   const appDir = buildApp({ devPages: false });
   buildBarePage(appDir);
   const backend = await startBackend(appDir, { ZANTHE_SEED: "demo" });

@@ -16,6 +16,9 @@ async function run(): Promise<void> {
     settings.appDir ? `Zanthe is running at ${shown}/` : `Zanthe's back end is running at ${shown}/ (no app here)`,
   );
   console.log(`Data folder: ${settings.dataDir}`);
+  if (app.seededOnStart.length > 0) {
+    console.log(`Wrote the demo content into the empty data folder (seeds: ${app.seededOnStart.join(", ")})`);
+  }
   if (settings.mode !== "production") {
     console.log(`Development outbox (SMS codes and e-mails): ${shown}/dev/outbox`);
   }

@@ -13,8 +13,8 @@ export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 /**
- * Builds the app with its development pages into a fresh temporary folder (never ./dist, which the journeys and
- * `npm start` use) and returns that folder.
+ * Builds the app into a fresh temporary folder (never ./dist, which the journeys and `npm start` use) and returns
+ * that folder: with the development pages, or as users get it.
  */
 export function buildDevPages(): string {
   return buildApp({ devPages: true });
@@ -40,17 +40,31 @@ export interface BenchBackend {
   /** `http://127.0.0.1:<port>` */
   baseURL: string;
   dataDir: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
+export interface BenchBackendOptions {
+  /** "test" unless given. */
+  mode?: "test" | "development";
+  /** Writes the demo content (the "demo" and "challenges" seeds) on the fresh folder. */
+  demoContent?: boolean;
+  /** A folder filled beforehand, used in place of a fresh one (removed on stop either way). */
+  dataDir?: string;
+}
+
 /**
- * Starts the local back end in test mode on a free port, serving `appDir`, with a temporary data folder (or
- * `dataDir`, filled beforehand; removed on stop either way).
+ * Starts the local back end (server/main.ts) on a free port, serving `appDir`, with a temporary data folder: in
+ * test mode unless told, with the demo content when asked.
  */
 export async function startBackend(
   appDir: string,
   env: Record<string, string> = {},
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-data-")),
+  {
+    mode = "test",
+    demoContent = false,
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zanthe-bench-data-")),
+  }: BenchBackendOptions = {},
 ): Promise<BenchBackend> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -61,7 +75,8 @@ export async function startBackend(
       ZANTHE_PORT: String(port),
       ZANTHE_DATA_DIR: dataDir,
       ZANTHE_APP_DIR: appDir,
-      ZANTHE_MODE: "test",
+      ZANTHE_MODE: mode,
+      ...(demoContent ? { ZANTHE_SEED: "demo,challenges" } : {}),
       ...env,
     },
   });
@@ -86,7 +101,7 @@ export async function startBackend(
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return { baseURL, dataDir, stop };
+  return { baseURL, dataDir, pid: child.pid!, stop };
 }
 
 /** Headless Chromium with the flags this machine's closed network needs. */

@@ -45,8 +45,10 @@ describe("seeds", () => {
   it("run on the first start of an empty folder only, the named ones in their order", async () => {
     const first = await started(["test-two", "test-one"]);
     expect(first.adminWriter.get("seeded/two")?.data).toEqual({ n: 2 });
+    expect(first.seededOnStart).toEqual(["test-two", "test-one"]);
     await first.close();
     const second = await started(["test-two", "test-one"]);
+    expect(second.seededOnStart).toEqual([]);
     await second.close();
     expect(runs).toEqual(["test-two", "test-one"]);
   });

@@ -32,6 +32,13 @@ function seedNamed(name: string): Seed {
   return seed;
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The seeds this start ran on its empty folder, in order; empty on any later start. */
+    seededOnStart: string[];
+  }
+}
+
 function contextOf(app: FastifyInstance): AdminContext {
   return { app, writer: app.adminWriter, platform: app.platform, mode: app.platform.mode };
 }
@@ -42,10 +49,13 @@ function contextOf(app: FastifyInstance): AdminContext {
  */
 export function seedOnFirstStart(app: FastifyInstance, names: string[] | null): void {
   for (const name of names ?? []) seedNamed(name);
+  const seeded: string[] = [];
+  app.decorate("seededOnStart", seeded);
   if (app.docstore.engine.lastSeq !== 0) return;
   app.addHook("onReady", async () => {
     for (const name of names ?? Seeds.names()) {
       await seedNamed(name)(contextOf(app));
+      seeded.push(name);
       app.log.info({ seed: name }, "seeded");
     }
   });
