@@ -99,7 +99,7 @@ test("a new guardian signs up through home's chat, links the mobile and starts t
   await answer(chat, "When is your shadow shortest?", "At noon");
   await choose(page, "Next Lesson");
   await expect(page.getByRole("heading", { name: "Shadows with a torch" })).toBeVisible(SLOW);
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
   const lessons = page.getByTestId("lesson-divider");
   await expect(lessons.nth(0).getByRole("img", { name: "Lesson completed" })).toBeVisible(SLOW);
   await expect(page.getByRole("button", { name: "Shadows with a torch", exact: true })).not.toHaveAttribute(
