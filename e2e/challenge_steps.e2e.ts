@@ -312,8 +312,11 @@ test("a refused upload offers Cancel and Try Again: Cancel opens the picker agai
   const sheet = page.getByTestId("submission-status");
   await sheet.getByRole("button", { name: "Cancel" }).click();
   await expect(sheet).toHaveText("");
-  await page.keyboard.press("Escape");
-  await expect(sheet).toHaveCount(0);
+  // The sheet takes its keys once the picker it reopened has come and gone; a key before that is the page's.
+  await expect(async () => {
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
 
   await pickAndSubmit(j, [pngFile("c.png", 10), pngFile("d.png", 90)]);
   await expect(sheet.getByRole("button", { name: "Cancel" })).toBeVisible();
