@@ -1,15 +1,7 @@
 // Chapter page: a course card's tap to the lessons, and to a new attempt's cards, beside the not-found page; a long scroll's frames.
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { AdminChannel, type Family } from "../e2e/support/harness";
-import {
-  addPageScript,
-  formatMs,
-  median,
-  percentile,
-  phoneContext,
-  timeTapUntil,
-  withBrowserBench,
-} from "./support/browser_bench";
+import type { Browser, Page } from "@playwright/test";
+import { AdminChannel } from "../e2e/support/harness";
+import { formatMs, median, percentile, signedInContext, timeTapUntil, withBrowserBench } from "./support/browser_bench";
 
 const RUNS = 20;
 const TARGET_RATIO = 3;
@@ -17,37 +9,6 @@ const LONG_CHAPTER = "bench-long-chapter";
 const COURSE = "light-and-shadow";
 const CHAPTER = "how-shadows-form";
 const TOP = "[data-zn-route]:not([aria-hidden])";
-
-interface SessionAnswer {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: { uid: string };
-}
-
-/** A phone context whose pages open signed in as the family's guardian. */
-async function signedInContext(browser: Browser, baseURL: string, family: Family): Promise<BrowserContext> {
-  const response = await fetch(`${baseURL}/api/auth/signInWithPassword`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: family.guardian.email, password: family.guardian.password }),
-  });
-  const session = (await response.json()) as SessionAnswer;
-  const context = await phoneContext(browser, baseURL);
-  const page = await context.newPage();
-  await addPageScript(
-    page,
-    `if (!localStorage.getItem("zanthe.auth.session")) localStorage.setItem("zanthe.auth.session", ${JSON.stringify(
-      JSON.stringify({
-        idToken: session.idToken,
-        refreshToken: session.refreshToken,
-        expiresAt: Date.now() + session.expiresIn * 1000,
-        user: session.user,
-      }),
-    )});`,
-  );
-  return context;
-}
 
 /** The courses page with its course chosen, the chapter's card on screen. */
 async function openCourses(page: Page): Promise<void> {
@@ -217,7 +178,7 @@ await withBrowserBench(
     await admin.call("publish-chapter", { chapter: longChapter() });
     const family = await admin.family({});
     const profileId = family.profiles[0]!.id;
-    const context = await signedInContext(browser, baseURL, family);
+    const context = await signedInContext(browser, baseURL, family.guardian);
     try {
       const page = context.pages()[0]!;
       // The first visit makes the chapter this profile's recent one, so the courses page opens on its course.

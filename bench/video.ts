@@ -1,8 +1,8 @@
 // Lesson video: a video card's tap to the first frame playing, and a reopened step to playing at its resume position, beside a bare <video>.
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { AdminChannel, type Family } from "../e2e/support/harness";
+import type { Page } from "@playwright/test";
+import { AdminChannel } from "../e2e/support/harness";
 import { downloadUrl } from "../e2e/support/media";
-import { addPageScript, formatMs, median, phoneContext, withBrowserBench } from "./support/browser_bench";
+import { formatMs, median, signedInContext, withBrowserBench } from "./support/browser_bench";
 
 const RUNS = 10;
 const TARGET_RATIO = 2;
@@ -10,13 +10,6 @@ const CHAPTER = "how-shadows-form";
 const CARD = "Light travels straight";
 const CLIP = "content/lesson_clip.webm";
 const TOP = "[data-zn-route]:not([aria-hidden])";
-
-interface SessionAnswer {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: { uid: string };
-}
 
 /** Page hooks: the time of the next click, and of the first frame a video shows playing at or past `fromSeconds`. */
 const MARKS = `const w = window;
@@ -37,29 +30,6 @@ const MARKS = `const w = window;
     };
     document.addEventListener("playing", onPlaying, { capture: true });
   };`;
-
-async function signedInContext(browser: Browser, baseURL: string, family: Family): Promise<BrowserContext> {
-  const response = await fetch(`${baseURL}/api/auth/signInWithPassword`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: family.guardian.email, password: family.guardian.password }),
-  });
-  const session = (await response.json()) as SessionAnswer;
-  const context = await phoneContext(browser, baseURL);
-  const page = await context.newPage();
-  await addPageScript(
-    page,
-    `if (!localStorage.getItem("zanthe.auth.session")) localStorage.setItem("zanthe.auth.session", ${JSON.stringify(
-      JSON.stringify({
-        idToken: session.idToken,
-        refreshToken: session.refreshToken,
-        expiresAt: Date.now() + session.expiresIn * 1000,
-        user: session.user,
-      }),
-    )});\n${MARKS}`,
-  );
-  return context;
-}
 
 /** From `tap` to the first frame playing at or past `fromSeconds`. */
 async function timeTapToFrame(page: Page, tap: () => Promise<void>, fromSeconds: number): Promise<number> {
@@ -135,7 +105,7 @@ await withBrowserBench(
       data: { showVideoCompletedMessage: false, showAttemptUpgradeAvailableMessage: false },
       merge: true,
     });
-    const context = await signedInContext(browser, baseURL, family);
+    const context = await signedInContext(browser, baseURL, family.guardian, MARKS);
     try {
       const page = context.pages()[0]!;
       // The first visit creates the attempt and greets the profile; the runs then open a known chapter.

@@ -157,6 +157,45 @@ export async function addPageScript(page: Page, source: string): Promise<void> {
   await page.addInitScript({ content: `(() => {\n${source}\n})();` });
 }
 
+interface SessionAnswer {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: { uid: string };
+}
+
+/**
+ * A phone context whose pages open signed in as `account`, with `extraScript` run after the sign-in in every
+ * document. The session is stored only where none is, so a page that signs out stays signed out on reload.
+ */
+export async function signedInContext(
+  browser: Browser,
+  baseURL: string,
+  account: { email: string; password: string },
+  extraScript = "",
+): Promise<BrowserContext> {
+  const response = await fetch(`${baseURL}/api/auth/signInWithPassword`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const session = (await response.json()) as SessionAnswer;
+  const context = await phoneContext(browser, baseURL);
+  const page = await context.newPage();
+  await addPageScript(
+    page,
+    `if (!localStorage.getItem("zanthe.auth.session")) localStorage.setItem("zanthe.auth.session", ${JSON.stringify(
+      JSON.stringify({
+        idToken: session.idToken,
+        refreshToken: session.refreshToken,
+        expiresAt: Date.now() + session.expiresIn * 1000,
+        user: session.user,
+      }),
+    )});\n${extraScript}`,
+  );
+  return context;
+}
+
 export function longTasks(page: Page): Promise<LongTask[]> {
   return page.evaluate(() => [...(window as unknown as { __longTasks: LongTask[] }).__longTasks]);
 }
