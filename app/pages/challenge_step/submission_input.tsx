@@ -223,7 +223,11 @@ export function SubmissionMessage({ item, positionInfo }: HistoryRendererProps) 
       <div data-testid="submission-message" style={{ display: "flex", gap: 8, overflowX: "auto", maxWidth: "100%" }}>
         {references.map((reference, index) => (
           <div key={`${index}:${reference}`} style={{ width: TILE_SIZE, height: TILE_SIZE, flex: "none" }}>
-            <RoundedInkWell borderRadius={8} onTap={() => void openGallery(navigator, references, index)}>
+            <RoundedInkWell
+              borderRadius={8}
+              label={`Picture ${index + 1} of ${references.length}`}
+              onTap={() => void openGallery(navigator, references, index)}
+            >
               <AnswerTile reference={reference} />
             </RoundedInkWell>
           </div>
