@@ -45,7 +45,12 @@ function printPageSnapshots() {
     return;
   }
   for (const file of files) {
-    const lines = fs.readFileSync(path.join(root, file), "utf8").split("\n");
+    // The page's accessibility snapshot only: the error itself is in Playwright's own report above.
+    const text = fs.readFileSync(path.join(root, file), "utf8");
+    const start = text.indexOf("```yaml");
+    if (start < 0) continue;
+    const end = text.indexOf("\n```\n", start + 7);
+    const lines = text.slice(start, end < 0 ? undefined : end + 4).split("\n");
     const shown = lines.slice(0, 80);
     console.error(`\n--- ${file}\n${shown.join("\n")}${lines.length > shown.length ? "\n[…]" : ""}`);
   }
