@@ -79,27 +79,24 @@ describe("Playdeck full screen", () => {
   it.each([
     ["back", (n: { maybePop: () => Promise<unknown> }) => act(() => n.maybePop())],
     ["the browser's own exit", async () => act(async () => full.userExit())],
-  ])(
-    "the inline controls, redrawn while covered, name the enter button again after %s",
-    async (_way, leave) => {
-      vi.useFakeTimers();
-      try {
-        const { navigator } = lesson();
-        act(() => fireEvent.click(screen.getByRole("button", { name: "Full screen" })));
-        // The toggle's 300 ms reveal redraws both sets of controls while the layer is up.
-        act(() => vi.advanceTimersByTime(400));
-        expect(screen.getAllByRole("button", { name: "Exit full screen" })).toHaveLength(2);
-        await leave(navigator);
-        expect(layer()).toBeNull();
-        expect(screen.getAllByRole("button", { name: "Full screen" })).toHaveLength(1);
-        expect(screen.queryByRole("button", { name: "Exit full screen" })).toBeNull();
-      } finally {
-        // The navigator's history steps wait on timers too: let them land before the clock is real again.
-        await act(() => vi.runOnlyPendingTimersAsync());
-        vi.useRealTimers();
-      }
-    },
-  );
+  ])("the inline controls, redrawn while covered, name the enter button again after %s", async (_way, leave) => {
+    vi.useFakeTimers();
+    try {
+      const { navigator } = lesson();
+      act(() => fireEvent.click(screen.getByRole("button", { name: "Full screen" })));
+      // The toggle's 300 ms reveal redraws both sets of controls while the layer is up.
+      act(() => vi.advanceTimersByTime(400));
+      expect(screen.getAllByRole("button", { name: "Exit full screen" })).toHaveLength(2);
+      await leave(navigator);
+      expect(layer()).toBeNull();
+      expect(screen.getAllByRole("button", { name: "Full screen" })).toHaveLength(1);
+      expect(screen.queryByRole("button", { name: "Exit full screen" })).toBeNull();
+    } finally {
+      // The navigator's history steps wait on timers too: let them land before the clock is real again.
+      await act(() => vi.runOnlyPendingTimersAsync());
+      vi.useRealTimers();
+    }
+  });
 
   it("leaves the layer when the user leaves the browser's full screen", async () => {
     const { playdeck } = lesson();
