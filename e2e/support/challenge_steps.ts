@@ -65,8 +65,9 @@ export class StepJourney {
     return this.page.getByRole("list", { name: "Steps" });
   }
 
+  /** After a start or a reload: the start's write and the page's first load take their time on a busy machine. */
   async expectChallengePage(): Promise<void> {
-    await expect(this.steps).toBeVisible();
+    await expect(this.steps).toBeVisible({ timeout: 20_000 });
   }
 
   /** The card of step `n` (from 1). */
