@@ -17,12 +17,15 @@ export interface WireDoc {
   updateSeq: number;
 }
 
-/** The challenge steps as a child goes through them, on Playwright's clock, with the admin channel beside. */
-export class StepJourney {
+/**
+ * The challenge steps as a child goes through them, on Playwright's clock, with the admin channel beside. Only the
+ * guardian's uid is needed: a family made elsewhere (a guardian who signed up) does as well as a harness family.
+ */
+export class StepJourney<F extends { guardian: { uid: string } } = Family> {
   constructor(
     readonly page: Page,
     readonly admin: AdminChannel,
-    readonly family: Family,
+    readonly family: F,
   ) {}
 
   get uid(): string {
@@ -53,6 +56,11 @@ export class StepJourney {
   /** Starts the challenge through the pre-start chat at a difficulty. */
   async start(level: (typeof LEVELS)[number]): Promise<void> {
     await this.openChallenge();
+    await this.startOnPage(level);
+  }
+
+  /** Starts through the pre-start chat of the challenge page already open. */
+  async startOnPage(level: (typeof LEVELS)[number]): Promise<void> {
     await this.waitForTutor("Here is a challenge for you");
     await this.choose("Tell me more", "How hard should Shadow Clock be?");
     await this.choose(level, "You have completed the related chapters below");
