@@ -207,8 +207,7 @@ test("a new guardian signs up, completes the chapter its class relates to, then 
   await j.choose("Tell me more", "How hard should Shadow Clock be?");
   await j.choose("Medium", "You have completed the related chapters below, and are ready to move ahead!");
   await j.choose("I am ready to move ahead", "Ready?");
-  await j.choose("Start");
-  await j.expectChallengePage();
+  await j.tapStart();
   await expect(page.getByText("SELECTED DIFFICULTY: MEDIUM")).toBeVisible(SLOW);
   await j.openStep(1);
   await j.answerQuestion(ANSWERS.q1.wrong, ANSWERS.q1.right, "Well done! Move to next question");

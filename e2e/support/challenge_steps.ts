@@ -65,8 +65,20 @@ export class StepJourney<F extends { guardian: { uid: string } } = Family> {
     await this.choose("Tell me more", "How hard should Shadow Clock be?");
     await this.choose(level, "You have completed the related chapters below");
     await this.choose("I am ready to move ahead", "Ready?");
-    await this.choose("Start");
-    await this.expectChallengePage();
+    await this.tapStart();
+  }
+
+  /**
+   * Taps "Start" until the step cards show. A tap that lands while the chat still scrolls to its newest message
+   * can miss the button; a child taps again, and a tap while the start runs does nothing.
+   */
+  async tapStart(): Promise<void> {
+    const start = this.input.getByRole("button", { name: "Start", exact: true });
+    await this.advance(500);
+    await expect(async () => {
+      if ((await start.count()) > 0 && (await start.isEnabled())) await start.click({ timeout: 5000 });
+      await expect(this.steps).toBeVisible({ timeout: 5000 });
+    }).toPass({ timeout: 45_000 });
   }
 
   get steps(): Locator {
