@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { nextCode, typeCode } from "./support/accounts_page";
 import { ANSWERS, pngFile, StepJourney } from "./support/challenge_steps";
 import { attemptProgress, SHADOWS } from "./support/chapter_journey";
-import { ChatPage } from "./support/chat_page";
+import { ChatPage, tapWhenSettled } from "./support/chat_page";
 import { dragNearEnd } from "./support/media";
 import { ROOT } from "./support/npm_start";
 import { adminOf, expect, test } from "./support/road";
@@ -19,19 +19,17 @@ const overlay = (page: Page) => page.getByTestId("overlay-chat");
 const input = (page: Page) => page.getByTestId("input-view");
 
 async function choose(page: Page, text: string) {
-  await input(page).getByRole("button", { name: text, exact: true }).click(SLOW);
+  await tapWhenSettled(input(page), input(page).getByRole("button", { name: text, exact: true }));
 }
 
 /** One question of a puzzle set: the wrong answer first where given, then the right one. */
 async function answer(chat: ChatPage, question: string, right: string, wrong?: string) {
   await expect(chat.items.first()).toContainText(question, SLOW);
   if (wrong) {
-    await expect(chat.input.getByTestId("large-choice").first()).toBeVisible(SLOW);
-    await chat.tapLargeChoice(wrong);
+    await tapWhenSettled(chat.input, chat.largeChoice(wrong));
     await expect(chat.items.filter({ hasText: RETRY })).toHaveCount(1, SLOW);
   }
-  await expect(chat.input.getByTestId("large-choice").first()).toBeVisible(SLOW);
-  await chat.tapLargeChoice(right);
+  await tapWhenSettled(chat.input, chat.largeChoice(right));
   await expect(chat.items.filter({ hasText: PRAISE })).toHaveCount(1, SLOW);
 }
 

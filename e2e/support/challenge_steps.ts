@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { solidPng } from "../../server/dev_fixtures/solid_png";
+import { tapWhenSettled } from "./chat_page";
 import type { AdminChannel, Family } from "./harness";
 
 export const CHALLENGE = "shadow-clock";
@@ -76,7 +77,7 @@ export class StepJourney<F extends { guardian: { uid: string } } = Family> {
     const start = this.input.getByRole("button", { name: "Start", exact: true });
     await this.advance(500);
     await expect(async () => {
-      if ((await start.count()) > 0 && (await start.isEnabled())) await start.click({ timeout: 5000 });
+      if ((await start.count()) > 0 && (await start.isEnabled())) await tapWhenSettled(this.input, start, 5000);
       await expect(this.steps).toBeVisible({ timeout: 5000 });
     }).toPass({ timeout: 45_000 });
   }
@@ -141,7 +142,7 @@ export class StepJourney<F extends { guardian: { uid: string } } = Family> {
   /** Taps a choice once the input is up, then lets the tutor answer. */
   async choose(label: string, next?: string | RegExp): Promise<void> {
     await this.advance(500);
-    await this.input.getByRole("button", { name: label, exact: true }).click();
+    await tapWhenSettled(this.input, this.input.getByRole("button", { name: label, exact: true }));
     if (next) await this.waitForTutor(next);
   }
 
