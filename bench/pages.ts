@@ -15,6 +15,20 @@ import { buildApp, median, PHONE_VIEWPORT, startBackend } from "./support/browse
 const runsArg = process.argv.indexOf("--runs");
 // `--runs 1` for a trial; the figures are medians of 3.
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
+const onlyArg = process.argv.indexOf("--only");
+// `--only home,video` measures only the pages whose name holds one of those texts (the baseline always runs).
+const ONLY = onlyArg > 0 ? (process.argv[onlyArg + 1] ?? "").split(",") : undefined;
+const reportsArg = process.argv.indexOf("--reports");
+// `--reports <folder>` keeps each run's Lighthouse report there as JSON (the elements of each audit).
+const REPORTS = reportsArg > 0 ? path.resolve(process.argv[reportsArg + 1] ?? "") : undefined;
+let reportCount = 0;
+
+function keepReport(name: string, lhr: unknown): void {
+  if (!REPORTS) return;
+  fs.mkdirSync(REPORTS, { recursive: true });
+  const file = `${String(++reportCount).padStart(2, "0")}_${name.replace(/[^a-z0-9]+/gi, "_")}.json`;
+  fs.writeFileSync(path.join(REPORTS, file), JSON.stringify(lhr, null, 1));
+}
 const TARGET_PERFORMANCE = 0.95;
 const TARGET_TBT_MS = 200;
 const TARGET_CLS = 0.1;
@@ -39,9 +53,14 @@ interface Figures {
   /** Tap to first content, for pushed pages. */
   spanMs?: number;
   contrastOnlyListed: boolean;
-  /** Accessibility audits that failed. */
+  /** Accessibility audits that failed, each with the elements Lighthouse named. */
   failing: string[];
 }
+
+/** At most this many elements are named per failing audit. */
+const NAMED_ELEMENTS = 3;
+/** Loads tried per run before giving up on getting a cold one. */
+const COLD_ATTEMPTS = 3;
 
 /** The build's own file behind each script Lighthouse saw, gzipped at level 9 and summed. */
 function scriptBytes(lhrs: Lhr[], appDir: string, origin: string): number {
@@ -66,9 +85,21 @@ function scriptBytes(lhrs: Lhr[], appDir: string, origin: string): number {
   return total;
 }
 
+/** "aria-command-name at div.bar > button (Open menu)": each failing accessibility audit with its elements. */
 function failingAudits(lhr: Lhr): string[] {
   const ids = (lhr.categories.accessibility?.auditRefs ?? []).map((r) => r.id);
-  return ids.filter((id) => lhr.audits[id]?.score === 0);
+  return ids
+    .filter((id) => lhr.audits[id]?.score === 0)
+    .flatMap((id) => {
+      const items =
+        (lhr.audits[id]?.details as { items?: Array<{ node?: { selector?: string; nodeLabel?: string } }> })?.items ??
+        [];
+      const named = items.slice(0, NAMED_ELEMENTS).map((item) => {
+        const label = item.node?.nodeLabel ? ` (${item.node.nodeLabel.replace(/\s+/g, " ").slice(0, 60)})` : "";
+        return `${id} at ${item.node?.selector ?? "?"}${label}`;
+      });
+      return named.length > 0 ? named : [id];
+    });
 }
 
 /** Accessibility is met at 1, or when colour contrast fails only on the listed colours. */
@@ -134,6 +165,8 @@ class Bench {
       }, session);
       await page.goto(`${origin}/`);
       await page.getByTestId("welcome-name").waitFor({ timeout: 60_000 });
+      // The worker precaches the app while it installs; a clear in the meantime would be refilled by it.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     }
     // The box store's lock would hold Lighthouse's tab otherwise.
     await page.goto("about:blank");
@@ -152,12 +185,39 @@ class Bench {
     await cdp.detach();
   }
 
-  async navigation(address: string): Promise<Figures> {
-    await this.clearCaches();
+  /** A cold load: the app's entry script (its first) came over the network, not from a cache the clear missed. */
+  private cold(lhr: Lhr): boolean {
+    const items =
+      (
+        lhr.audits["network-requests"]?.details as {
+          items?: Array<{ url: string; resourceType?: string; transferSize?: number }>;
+        }
+      )?.items ?? [];
+    const entry = items.find((item) => item.resourceType === "Script" && item.url.startsWith(this.origin));
+    return entry !== undefined && (entry.transferSize ?? 0) > 0;
+  }
+
+  /** Runs `measure` until its load was cold (a worker still installing can refill the caches after a clear). */
+  private async coldly<T>(what: string, measure: () => Promise<[T, Lhr]>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      await this.clearCaches();
+      const [figures, load] = await measure();
+      if (this.cold(load)) return figures;
+      if (attempt === COLD_ATTEMPTS) throw new Error(`${what} loaded from a cache ${COLD_ATTEMPTS} times`);
+      console.log(`    (${what}: the app came from a cache, measuring again)`);
+    }
+  }
+
+  navigation(address: string): Promise<Figures> {
+    return this.coldly(address, () => this.navigationOnce(address));
+  }
+
+  private async navigationOnce(address: string): Promise<[Figures, Lhr]> {
     const answer = await lighthouse(`${this.origin}${address}`, { ...FLAGS, port: this.port });
     if (!answer) throw new Error(`Lighthouse gave nothing for ${address}`);
     const lhr = answer.lhr;
-    return {
+    keepReport(address, lhr);
+    const figures: Figures = {
       performance: lhr.categories.performance?.score ?? NaN,
       accessibility: lhr.categories.accessibility?.score ?? NaN,
       lcpMs: numeric(lhr, "largest-contentful-paint"),
@@ -167,15 +227,23 @@ class Bench {
       contrastOnlyListed: contrastOnlyListed(lhr),
       failing: failingAudits(lhr),
     };
+    return [figures, lhr];
   }
 
   /** The parent's load, then a span from the tap on the step card to the first content, then a snapshot. */
-  async pushed(
+  pushed(
     parent: string,
     tap: (page: PuppeteerPage) => Promise<void>,
     firstContent: (page: PuppeteerPage) => Promise<void>,
   ): Promise<Figures> {
-    await this.clearCaches();
+    return this.coldly(parent, () => this.pushedOnce(parent, tap, firstContent));
+  }
+
+  private async pushedOnce(
+    parent: string,
+    tap: (page: PuppeteerPage) => Promise<void>,
+    firstContent: (page: PuppeteerPage) => Promise<void>,
+  ): Promise<[Figures, Lhr]> {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${this.port}`, defaultViewport: null });
     const page = await browser.newPage();
     try {
@@ -190,7 +258,10 @@ class Bench {
       await flow.snapshot();
       const result = await flow.createFlowResult();
       const [load, span, snapshot] = result.steps.map((s) => s.lhr) as [Lhr, Lhr, Lhr];
-      return {
+      keepReport(`${parent}_load`, load);
+      keepReport(`${parent}_span`, span);
+      keepReport(`${parent}_snapshot`, snapshot);
+      const figures: Figures = {
         performance: null,
         accessibility: snapshot.categories.accessibility?.score ?? NaN,
         lcpMs: null,
@@ -201,6 +272,7 @@ class Bench {
         contrastOnlyListed: contrastOnlyListed(snapshot),
         failing: failingAudits(snapshot),
       };
+      return [figures, load];
     } finally {
       await page.close();
       await browser.disconnect();
@@ -324,11 +396,12 @@ async function main(): Promise<void> {
         `    ${f.performance === null ? `TBT ≤ ${TARGET_TBT_MS} ms and CLS ≤ ${TARGET_CLS} over the span` : `performance ≥ ${TARGET_PERFORMANCE}`}: ` +
           `${verdict(perfMet)}; accessibility 1 (or contrast only on the listed colours): ${verdict(a11yMet)}; ` +
           `JS ≤ ${TARGET_JS_KB} kB: ${verdict(kb <= TARGET_JS_KB)}` +
-          (f.failing.length > 0 ? ` (failing: ${f.failing.join(", ")})` : ""),
+          (f.failing.length > 0 ? `; failing:\n${f.failing.map((line) => `      ${line}`).join("\n")}` : ""),
       );
     };
     show("baseline: not-found page, signed out", baseline);
     for (const [name, run] of pages) {
+      if (ONLY && !ONLY.some((part) => name.includes(part))) continue;
       try {
         show(name, await repeat(run));
       } catch (error) {

@@ -90,6 +90,8 @@ test("a fresh child chooses its first course, is greeted, and opens its first ch
   await tutor.resume();
 
   await page.getByRole("button", { name: "Back" }).click();
+  // The title button's name holds the course it shows.
+  await expect(page.getByRole("button", { name: "Course" })).toHaveAccessibleName("Course: Light and Shadow");
   await expect(page.getByRole("button", { name: "Course" })).toHaveText(/Light and Shadow/);
   await expect(card(page, "How Shadows Form")).not.toContainText("Start Course Here");
   await page.goto(chapterAddress("dissolving"));

@@ -178,7 +178,8 @@ test("mid-step the challenge page comes back and the step opens at its last tuto
   await expect(page.getByText("1 completed")).toBeVisible(SLOW);
   await expect.poll(() => texts(entries), SLOW).toEqual(classes);
 
-  // Paper Boat, started, its third question open: a wrong answer, and the tutor asks again.
+  // Paper Boat, started, its third question open: wrong answers, each time the tutor asks again, until the chat is
+  // taller than the screen.
   await page.goto(`${backend.url}/challenges/paper-boat`);
   const steps = page.getByRole("list", { name: "Steps" });
   const step3 = steps.getByRole("button", { name: /^Step 3( \(|$)/ });
@@ -186,11 +187,16 @@ test("mid-step the challenge page comes back and the step opens at its last tuto
   const items = page.getByTestId("history-item");
   const tutor = page.locator('[data-testid="history-item"][data-direction="received"]');
   const input = page.getByTestId("input-view");
+  const list = page.getByTestId("chat-list");
+  const overflows = () => list.evaluate((e) => e.scrollHeight > e.clientHeight + 100);
   await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
-  await input.getByRole("button", { name: "A plain paper boat", exact: true }).click(SLOW);
-  await expect(tutor.filter({ hasText: "Not quite." })).toHaveCount(1, SLOW);
-  await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
-  await expect(input.getByRole("button", { name: "A waxed paper boat", exact: true })).toBeVisible(SLOW);
+  for (let wrong = 1; wrong <= 6 && !(await overflows()); wrong++) {
+    await input.getByRole("button", { name: "A plain paper boat", exact: true }).click(SLOW);
+    await expect(tutor.filter({ hasText: "Not quite." })).toHaveCount(wrong, SLOW);
+    await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
+    await expect(input.getByRole("button", { name: "A waxed paper boat", exact: true })).toBeVisible(SLOW);
+  }
+  expect(await overflows(), "a chat taller than the screen").toBe(true);
   const history = await texts(items);
   // Stored once the chat has settled: the record holds the history as shown.
   await expect
@@ -207,7 +213,9 @@ test("mid-step the challenge page comes back and the step opens at its last tuto
   await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
   await expect(input.getByRole("button", { name: "A waxed paper boat", exact: true })).toBeVisible(SLOW);
   expect(await texts(items)).toEqual(history);
+  // Opened at its end: the last message on screen, the first scrolled away above.
   await expect(tutor.last()).toBeInViewport();
+  await expect(items.first()).not.toBeInViewport();
 
   // The class list again, after the step's work: Paper Boat still started.
   await page.goto(`${backend.url}/classes`);

@@ -1,8 +1,6 @@
 import Button from "@mui/material/Button";
-import { useCallback, useMemo, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useMemo, type ReactNode } from "react";
 import { authService } from "../api/auth/auth_service";
-import { SignInPage } from "../pages/sign_in/sign_in_page";
-import { SignUpPage } from "../pages/sign_up/sign_up_page";
 import type { RouteParameters } from "../router/route_arguments";
 import type { ZNNavigator, ZNRoute } from "../router/zn_navigator";
 import { useNavigator, useRoute, useWillPop } from "../router/zn_navigator_view";
@@ -14,6 +12,11 @@ import { ZNQuizzelHero } from "../ui/zn_quizzel_hero";
 import { ZNVSpacer } from "../ui/zn_spacer";
 import { useStream } from "../utils/use_stream";
 import { useLogged } from "./use_logged";
+
+// A signed-in account, the usual case, never loads the sign-in and sign-up forms.
+const SignInPage = lazy(() => import("../pages/sign_in/sign_in_page").then((m) => ({ default: m.SignInPage })));
+const SignUpPage = lazy(() => import("../pages/sign_up/sign_up_page").then((m) => ({ default: m.SignUpPage })));
+const loadingPage = <ZNLoadingLayout label="Loading page" />;
 
 /** Builds the guarded page for a navigator entry and the route's parameters. */
 export type RouteHandlerFunc = (route: ZNRoute, parameters: RouteParameters) => ReactNode;
@@ -73,7 +76,16 @@ function SignInPrompt({ allowSignUp }: { allowSignUp: boolean }) {
       image={<img src="/assets/safe_box.png" alt="" style={{ width: "100%", height: "100%", objectFit: "contain" }} />}
       message="Sign in to view this content"
       actionLabel="Sign In"
-      actionFn={() => void navigator.push(() => <SignInPage args={{}} />, { name: "signIn" })}
+      actionFn={() =>
+        void navigator.push(
+          () => (
+            <Suspense fallback={loadingPage}>
+              <SignInPage args={{}} />
+            </Suspense>
+          ),
+          { name: "signIn" },
+        )
+      }
       child={
         <IfRenderer
           condition={allowSignUp}
@@ -85,7 +97,16 @@ function SignInPrompt({ allowSignUp }: { allowSignUp: boolean }) {
                   <ZNVSpacer count={2} />
                   <Button
                     variant="outlined"
-                    onClick={() => void navigator.push(() => <SignUpPage args={{}} />, { name: "signUp" })}
+                    onClick={() =>
+                      void navigator.push(
+                        () => (
+                          <Suspense fallback={loadingPage}>
+                            <SignUpPage args={{}} />
+                          </Suspense>
+                        ),
+                        { name: "signUp" },
+                      )
+                    }
                   >
                     Create Account
                   </Button>

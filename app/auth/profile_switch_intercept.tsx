@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import { useState, type ReactNode } from "react";
 import { authService } from "../api/auth/auth_service";
 import type { UserProfile } from "../api/auth/user_profile";
+import { reportUncaught } from "../report_uncaught";
 import { showToast } from "../router/overlays";
 import { RouteArguments } from "../router/route_arguments";
 import type { ZNNavigator } from "../router/zn_navigator";
@@ -14,7 +15,6 @@ import { ZNLoadingLayout } from "../ui/zn_loading_layout";
 import { ZNPrimaryButton } from "../ui/zn_primary_button";
 import { ZNVSpacer } from "../ui/zn_spacer";
 import { useStream } from "../utils/use_stream";
-import { showProfileSwitchDialog } from "./profile_switch_dialog";
 import { useLogged } from "./use_logged";
 
 /** The continue-as page's arguments: "useCurrentProfile=true" (exactly) skips the question. */
@@ -117,14 +117,19 @@ function Question({
   );
 }
 
+/** The dialog and its forms load on the tap: most visits continue as the profile they have. */
 function switchProfile(navigator: ZNNavigator, childFunc: () => ReactNode): void {
-  void showProfileSwitchDialog(navigator, (_id, error) => {
-    if (error) {
-      showToast("Failed to switch profile");
-      return;
-    }
-    // Every route above "/" goes, the dialog and this page included, so back leads home.
-    navigator.pop(undefined, navigator.stack[1]);
-    void navigator.push(() => childFunc());
-  });
+  void import("./profile_switch_dialog")
+    .then((m) =>
+      m.showProfileSwitchDialog(navigator, (_id, error) => {
+        if (error) {
+          showToast("Failed to switch profile");
+          return;
+        }
+        // Every route above "/" goes, the dialog and this page included, so back leads home.
+        navigator.pop(undefined, navigator.stack[1]);
+        void navigator.push(() => childFunc());
+      }),
+    )
+    .catch(reportUncaught);
 }

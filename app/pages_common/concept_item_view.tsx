@@ -56,6 +56,7 @@ export function ConceptItemView({ item }: { item: ConceptItem }) {
             controller={controller}
           />
         }
+        label={item.name ?? ""}
         onTap={() => openConcept(item.id)}
         onLongPress={() => controller.reLoadIfFailedState()}
         topView={<CompletedBadge fraction={fraction} />}

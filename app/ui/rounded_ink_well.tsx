@@ -6,11 +6,14 @@ const LONG_PRESS_MS = 500;
 /** The child clipped to a rounded rectangle under a ripple that reports taps and long presses. */
 export function RoundedInkWell({
   borderRadius,
+  label,
   onTap,
   onLongPress,
   children,
 }: {
   borderRadius: number;
+  /** The accessible name, where the child shows no text of its own. */
+  label?: string;
   onTap?: () => void;
   onLongPress?: () => void;
   children: ReactNode;
@@ -21,6 +24,7 @@ export function RoundedInkWell({
   return (
     <ButtonBase
       component="div"
+      aria-label={label}
       onClick={() => {
         if (longPressed.current) return;
         onTap?.();

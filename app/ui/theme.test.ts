@@ -19,6 +19,27 @@ describe("getThemeData", () => {
     expect(ZNColors.hint).toBe("#808080");
   });
 
+  /** WCAG contrast of two "#RRGGBB" colours. */
+  const contrast = (a: string, b: string) => {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  };
+
+  it.each([
+    ["the page background", ZNColors.background],
+    ["a card", ZNColors.card],
+  ])("writes accent text readably on %s, where the accent itself is too light", (_where, background) => {
+    expect(contrast(ZNColors.accent, background)).toBeLessThan(3);
+    expect(contrast(ZNColors.accentText, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it("rounds buttons 12, cards 12 and fields 22, on an 8-point grid", () => {
     expect(theme.spacing(1)).toBe("8px");
     expect(theme.spacing(3)).toBe("24px");

@@ -6,6 +6,8 @@ export const ZNColors = {
   primaryLight: "#31486A",
   primaryDark: "#00001A",
   accent: "#07BC9B",
+  /** The accent darkened for text on the light backgrounds: the accent itself reaches only 2.2:1 there. */
+  accentText: "#057A65",
   background: "#F5F5F5",
   hint: "#808080",
   error: "#CC2211",

@@ -40,13 +40,20 @@ export function ZNBgImageCardTitle({
   );
 }
 
-type CardProps = { image: ReactNode; topView: ReactNode; onTap?: () => void; onLongPress?: () => void };
+type CardProps = {
+  image: ReactNode;
+  topView: ReactNode;
+  /** The tap area's accessible name: it lies over the card, so the title inside does not name it. */
+  label: string;
+  onTap?: () => void;
+  onLongPress?: () => void;
+};
 
 /** The card's own tap area lies above the picture, so a tap opens the item and a long press reaches the image. */
-function InkOverlay({ onTap, onLongPress }: Pick<CardProps, "onTap" | "onLongPress">) {
+function InkOverlay({ label, onTap, onLongPress }: Pick<CardProps, "label" | "onTap" | "onLongPress">) {
   return (
     <div style={{ position: "absolute", inset: 0 }}>
-      <RoundedInkWell borderRadius={12} onTap={onTap} onLongPress={onLongPress}>
+      <RoundedInkWell borderRadius={12} label={label} onTap={onTap} onLongPress={onLongPress}>
         <span />
       </RoundedInkWell>
     </div>
@@ -54,7 +61,7 @@ function InkOverlay({ onTap, onLongPress }: Pick<CardProps, "onTap" | "onLongPre
 }
 
 /** A card filled by its picture, the title over a darkening band at the bottom. */
-export function ZNBgImageCard({ image, title, topView, onTap, onLongPress }: CardProps & { title: ReactNode }) {
+export function ZNBgImageCard({ image, title, topView, label, onTap, onLongPress }: CardProps & { title: ReactNode }) {
   return (
     <Card sx={{ position: "relative", height: "100%" }}>
       <div style={{ position: "absolute", inset: 0 }}>{image}</div>
@@ -70,19 +77,19 @@ export function ZNBgImageCard({ image, title, topView, onTap, onLongPress }: Car
       >
         {title}
       </div>
-      <InkOverlay onTap={onTap} onLongPress={onLongPress} />
+      <InkOverlay label={label} onTap={onTap} onLongPress={onLongPress} />
     </Card>
   );
 }
 
 /** A card of a picture (60 shares of the height) over a body (at most 40). */
-export function ZNVImageCard({ image, body, topView, onTap, onLongPress }: CardProps & { body: ReactNode }) {
+export function ZNVImageCard({ image, body, topView, label, onTap, onLongPress }: CardProps & { body: ReactNode }) {
   return (
     <Card sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
       <div style={{ flex: "none", height: "60%", overflow: "hidden" }}>{image}</div>
       <div style={{ flex: "none", maxHeight: "40%", overflow: "hidden" }}>{body}</div>
       <div style={{ position: "absolute", top: 0, left: 0, right: 0 }}>{topView}</div>
-      <InkOverlay onTap={onTap} onLongPress={onLongPress} />
+      <InkOverlay label={label} onTap={onTap} onLongPress={onLongPress} />
     </Card>
   );
 }

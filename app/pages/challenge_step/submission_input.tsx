@@ -13,11 +13,8 @@ import { MessageView } from "@app/chatbot/message_view";
 import { showModalBottomSheet } from "@app/router/overlays";
 import type { ZNNavigator } from "@app/router/zn_navigator";
 import { useNavigator } from "@app/router/zn_navigator_view";
-import {
-  ZNImageGalleryDialog,
-  ZNImageGalleryDialogArguments,
-  ZNImageGalleryItem,
-} from "@app/ui/app/dialog_pages/zn_image_gallery_dialog";
+import { openImageGallery } from "@app/ui/app/dialog_pages/lazy_dialog_pages";
+import { ZNImageGalleryDialogArguments, ZNImageGalleryItem } from "@app/ui/app/dialog_pages/zn_image_gallery_items";
 import { ZNImageSubmitDialog, ZNImageSubmitDialogArguments } from "@app/ui/app/dialog_pages/zn_image_submit_dialog";
 import { RoundedInkWell } from "@app/ui/rounded_ink_well";
 import { ZNExtendedImage } from "@app/ui/zn_extended_image";
@@ -208,10 +205,7 @@ export async function resolveAnswerImage(reference: string): Promise<string> {
 async function openGallery(navigator: ZNNavigator, references: string[], index: number): Promise<void> {
   const urls = await Promise.all(references.map((r) => resolveAnswerImage(r).catch(() => "")));
   const items = urls.map((url) => new ZNImageGalleryItem("http", url));
-  void navigator.push(() => <ZNImageGalleryDialog arguments={new ZNImageGalleryDialogArguments(items, index)} />, {
-    kind: "dialogPage",
-    name: "ZNImageGalleryDialog",
-  });
+  openImageGallery(navigator, new ZNImageGalleryDialogArguments(items, index));
 }
 
 /** The child's answer pictures in the chat: a strip of square thumbnails that open the gallery. */
@@ -223,7 +217,11 @@ export function SubmissionMessage({ item, positionInfo }: HistoryRendererProps) 
       <div data-testid="submission-message" style={{ display: "flex", gap: 8, overflowX: "auto", maxWidth: "100%" }}>
         {references.map((reference, index) => (
           <div key={`${index}:${reference}`} style={{ width: TILE_SIZE, height: TILE_SIZE, flex: "none" }}>
-            <RoundedInkWell borderRadius={8} onTap={() => void openGallery(navigator, references, index)}>
+            <RoundedInkWell
+              borderRadius={8}
+              label={`Picture ${index + 1} of ${references.length}`}
+              onTap={() => void openGallery(navigator, references, index)}
+            >
               <AnswerTile reference={reference} />
             </RoundedInkWell>
           </div>

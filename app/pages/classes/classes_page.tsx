@@ -263,6 +263,7 @@ export function ClassItemView({ item, isNew }: { item: ClassItem; isNew: boolean
             subtitle={item.relatedTopics ? <TopicCrumbs topics={item.relatedTopics} /> : <SearchedCrumbs item={item} />}
           />
         }
+        label={name}
         onTap={open}
         onLongPress={() => controller.reLoadIfFailedState()}
       />

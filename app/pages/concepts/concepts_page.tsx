@@ -166,7 +166,7 @@ export function TopicHeader({
         </div>
         <div style={{ fontWeight: 700, letterSpacing: 1 }}>{chaptersLabel(count)}</div>
         <div style={{ width: size, display: "flex", flexDirection: "column", alignItems: "center" }}>
-          <span style={{ color: ZNColors.accent, fontSize: 20, fontWeight: 700 }}>{percentText(completed)}</span>
+          <span style={{ color: ZNColors.accentText, fontSize: 20, fontWeight: 700 }}>{percentText(completed)}</span>
           <span style={{ fontSize: 12 }}>complete</span>
         </div>
       </div>
@@ -196,6 +196,7 @@ function ConceptCard({ item, unlocked, startHere }: { item: ConceptItem; unlocke
         />
       }
       topView={<CompletedBadge fraction={fraction} />}
+      label={item.name ?? ""}
       onTap={unlocked ? () => openConcept(item.id) : undefined}
       onLongPress={() => controller.reLoadIfFailedState()}
     />
@@ -296,7 +297,8 @@ export function ConceptsPage() {
     <ZNScaffold
       title={
         <ButtonBase
-          aria-label="Course"
+          // The name holds the course shown, as a screen reader user hears what others see.
+          aria-label={selected?.name ? `Course: ${selected.name}` : "Select Course"}
           onClick={() => void picker.openTopicSelectDialog()}
           sx={{ display: "flex", alignItems: "center", maxWidth: "100%", fontSize: 20, fontWeight: 500 }}
         >

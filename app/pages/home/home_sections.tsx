@@ -4,6 +4,7 @@ import Card from "@mui/material/Card";
 import { useMemo, type ReactNode } from "react";
 import { authService } from "@app/api/auth/auth_service";
 import { conceptActivity } from "@app/api/concepts/concept_activity";
+import type { ConceptItem } from "@app/api/concepts/concept_item";
 import { useLogged } from "@app/auth/use_logged";
 import { AbilityScore } from "@app/pages_common/ability_score";
 import { ConceptItemsHListView } from "@app/pages_common/concept_item_view";
@@ -17,15 +18,22 @@ import { ZNColors } from "@app/ui/theme";
 import { ZNHighlight } from "@app/ui/zn_highlight";
 import { ZNIcon } from "@app/ui/zn_icon";
 import { ZNQuizzelHero } from "@app/ui/zn_quizzel_hero";
-import { useStream } from "@app/utils/use_stream";
+import { type StreamState, useStream } from "@app/utils/use_stream";
 import { HOME_TEXTS } from "./home_texts";
 
 const contentWidth = new ResponsiveValues({ tablet: 600, desktop: 600 });
 
-/** The recent-chapter count; each read of it builds its own listeners, so a view keeps one. */
-export function useRecentCount() {
-  const count = useMemo(() => conceptActivity().count, []);
-  return useStream(count);
+type RecentState = StreamState<ConceptItem[]>;
+
+/** The recent chapters; each read of them builds its own listeners, so the sections share one. */
+function useRecent(): RecentState {
+  const recent = useMemo(() => conceptActivity().recent, []);
+  return useStream(recent);
+}
+
+/** The number of recent chapters once known. */
+function recentCount(recent: RecentState): number | null {
+  return recent.status === "value" ? recent.value.length : null;
 }
 
 /** "Hi" and the profile's name, which opens the profile switcher; its skill level beside, when it has one. */
@@ -66,9 +74,8 @@ export function WelcomeHero() {
 }
 
 /** The tutor's invitation to pick a first course, while no chapter has been opened. */
-export function CoursesDiscovery() {
-  const count = useRecentCount();
-  if (count.status !== "value" || count.value !== 0) return null;
+export function CoursesDiscovery({ recent }: { recent: RecentState }) {
+  if (recentCount(recent) !== 0) return null;
   return (
     <div data-testid="courses-discovery">
       <ZNQuizzelHero>
@@ -79,9 +86,7 @@ export function CoursesDiscovery() {
 }
 
 /** The chapters opened last, newest first. */
-export function RecentConceptActivity() {
-  const recentStream = useMemo(() => conceptActivity().recent, []);
-  const recent = useStream(recentStream);
+export function RecentConceptActivity({ recent }: { recent: RecentState }) {
   useLogged("Failed to load recent activity", recent);
   if (recent.status !== "value" || recent.value.length === 0) return null;
   return (
@@ -145,28 +150,35 @@ export function ContentTile({
   );
 }
 
-/** The signed-in home: greeting, course invitation, recent chapters and the two tiles. */
+/**
+ * The signed-in home: greeting, course invitation, recent chapters and the two tiles. The tiles wait for the recent
+ * chapters: the sections above them come with those, and would push a tile away under a finger about to tap it.
+ */
 export function HomeSections() {
-  const count = useRecentCount();
+  const recent = useRecent();
   const open = (path: string) => void routerService().navigate(path);
   return (
     <ZNConstrainWidth maxWidth={contentWidth}>
       <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
         <WelcomeHero />
-        <CoursesDiscovery />
-        <RecentConceptActivity />
-        <ContentTile
-          image={<img src="/assets/library.png" alt="" width={40} height={40} style={{ objectFit: "cover" }} />}
-          title="Courses"
-          highlight={count.status === "value" && count.value === 0}
-          onTap={() => open("/concepts")}
-        />
-        <ContentTile
-          image={<img src="/assets/classes.png" alt="" width={50} height={50} style={{ objectFit: "cover" }} />}
-          title="Challenges"
-          dark
-          onTap={() => open("/classes")}
-        />
+        <CoursesDiscovery recent={recent} />
+        <RecentConceptActivity recent={recent} />
+        {recent.status !== "waiting" && (
+          <>
+            <ContentTile
+              image={<img src="/assets/library.png" alt="" width={40} height={40} style={{ objectFit: "cover" }} />}
+              title="Courses"
+              highlight={recentCount(recent) === 0}
+              onTap={() => open("/concepts")}
+            />
+            <ContentTile
+              image={<img src="/assets/classes.png" alt="" width={50} height={50} style={{ objectFit: "cover" }} />}
+              title="Challenges"
+              dark
+              onTap={() => open("/classes")}
+            />
+          </>
+        )}
       </div>
     </ZNConstrainWidth>
   );

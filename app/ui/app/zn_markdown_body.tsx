@@ -10,12 +10,8 @@ import { FirebaseStorageUtils } from "@app/utils/firebase_storage_utils";
 import { useMemo } from "react";
 import { ZNIcon } from "../zn_icon";
 import { ZNImageErrorWidget, ZNImageLoadingWidget } from "../zn_image_placeholders";
-import {
-  ZNImageGalleryDialog,
-  ZNImageGalleryDialogArguments,
-  ZNImageGalleryItem,
-} from "./dialog_pages/zn_image_gallery_dialog";
-import { ZNPdfViewDialog, ZNPdfViewDialogArguments } from "./dialog_pages/zn_pdf_view_dialog";
+import { openImageGallery, openPdfView } from "./dialog_pages/lazy_dialog_pages";
+import { ZNImageGalleryDialogArguments, ZNImageGalleryItem } from "./dialog_pages/zn_image_gallery_items";
 import { ZNWebViewDialog, ZNWebViewDialogArguments } from "./dialog_pages/zn_web_view_dialog";
 
 export enum MarkdownLinkType {
@@ -70,10 +66,7 @@ export function handleLinkTap(navigator: ZNNavigator, target: string): boolean {
   const type = detectLinkType(target);
   const relative = !/^[a-z][a-z0-9+.-]*:/i.test(target) && !target.startsWith("//");
   if (type === MarkdownLinkType.PDF && (isWebAddress(target) || relative)) {
-    void navigator.push(() => <ZNPdfViewDialog arguments={new ZNPdfViewDialogArguments(target)} />, {
-      kind: "dialogPage",
-      name: "ZNPdfViewDialog",
-    });
+    openPdfView(navigator, target);
     return true;
   }
   if (!isWebAddress(target)) return false;
@@ -143,10 +136,7 @@ export function ZNMarkdownBody({
           ? (scheme, path, uri) => {
               const item = galleryItemFor(scheme, path, uri);
               if (!item) return;
-              void navigator.push(
-                () => <ZNImageGalleryDialog arguments={ZNImageGalleryDialogArguments.singleItem(item)} />,
-                { kind: "dialogPage", name: "ZNImageGalleryDialog" },
-              );
+              openImageGallery(navigator, ZNImageGalleryDialogArguments.singleItem(item));
             }
           : undefined
       }

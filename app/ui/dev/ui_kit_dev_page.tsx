@@ -2,11 +2,8 @@ import Button from "@mui/material/Button";
 import { showToast } from "@app/router/overlays";
 import { useNavigator, useWillPop } from "@app/router/zn_navigator_view";
 import { useCallback, useState, type ReactNode } from "react";
-import {
-  ZNImageGalleryDialog,
-  ZNImageGalleryDialogArguments,
-  ZNImageGalleryItem,
-} from "../app/dialog_pages/zn_image_gallery_dialog";
+import { ZNImageGalleryDialog } from "../app/dialog_pages/zn_image_gallery_dialog";
+import { ZNImageGalleryDialogArguments, ZNImageGalleryItem } from "../app/dialog_pages/zn_image_gallery_items";
 import { ZNMarkdownViewDialog, ZNMarkdownViewDialogArguments } from "../app/dialog_pages/zn_markdown_view_dialog";
 import { ZNPdfViewDialog, ZNPdfViewDialogArguments } from "../app/dialog_pages/zn_pdf_view_dialog";
 import { ZNWebViewDialog, ZNWebViewDialogArguments } from "../app/dialog_pages/zn_web_view_dialog";

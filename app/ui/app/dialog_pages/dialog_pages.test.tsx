@@ -2,12 +2,8 @@ import { renderInApp } from "@app/test_support/render_in_app";
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { openCached } from "./pdf_file_cache";
-import {
-  galleryImageSource,
-  ZNImageGalleryDialog,
-  ZNImageGalleryDialogArguments,
-  ZNImageGalleryItem,
-} from "./zn_image_gallery_dialog";
+import { ZNImageGalleryDialog } from "./zn_image_gallery_dialog";
+import { galleryImageSource, ZNImageGalleryDialogArguments, ZNImageGalleryItem } from "./zn_image_gallery_items";
 import { PdfSourceType, ZNPdfViewDialog, ZNPdfViewDialogArguments } from "./zn_pdf_view_dialog";
 import { ZNWebViewDialog, ZNWebViewDialogArguments } from "./zn_web_view_dialog";
 
