@@ -72,6 +72,13 @@ test("mid-video: the reload lands on the chapter page and the video resumes with
   const backend = await npmStart();
   const admin = adminOf(backend);
   const arjun = (await profileIds(admin)).Arjun!;
+  // Where each seek of the document's videos lands: the player starts playing, then seeks to its start position.
+  await page.addInitScript(() => {
+    const seeks: number[] = [];
+    (window as unknown as { seeks: number[] }).seeks = seeks;
+    document.addEventListener("seeked", (e) => seeks.push((e.target as HTMLVideoElement).currentTime), true);
+  });
+  const seeks = () => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
   await signInAsAsha(page, backend, "/concepts");
   await switchTo(page, backend, "Meera", "Arjun");
   await page.goto(`${backend.url}${CHAPTER}`);
@@ -95,9 +102,13 @@ test("mid-video: the reload lands on the chapter page and the video resumes with
 
   await page.getByRole("button", { name: "Light travels straight", exact: true }).click(SLOW);
   await expect(heading(page, "Light travels straight")).toBeVisible(SLOW);
-  // The first position it plays from, once the seek to the stored one is done.
-  await expect.poll(() => video.evaluate((e: HTMLVideoElement) => !e.seeking && e.currentTime > 0), SLOW).toBe(true);
-  expect(Math.abs((await currentTime(video)) - stood), `resumed near ${stood} s`).toBeLessThan(2);
+  // The player's seek to the stored position, then playback on from there.
+  await expect
+    .poll(async () => (await seeks()).length, { message: "the seek to the resume position", ...SLOW })
+    .toBeGreaterThan(0);
+  const resumed = (await seeks())[0]!;
+  expect(Math.abs(resumed - stood), `resumed at ${resumed} s, near ${stood} s`).toBeLessThan(2);
+  await expect.poll(() => currentTime(video), SLOW).toBeGreaterThan(resumed + 0.3);
   await page.goto("about:blank");
 });
 
