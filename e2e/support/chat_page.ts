@@ -2,6 +2,28 @@ import { expect, type Locator, type Page } from "@playwright/test";
 
 export const CHAT_PAGE = "/dev.html?page=chat";
 
+/**
+ * Taps a choice of the live input once the input has slid in and the list has stopped moving. A tap on a moving
+ * choice makes Playwright scroll it into view on a retry, which can leave the list far enough from its end that
+ * the "Scroll to the newest message" button comes up over the choice and takes the tap.
+ */
+export async function tapWhenSettled(input: Locator, choice: Locator, timeout = 30_000): Promise<void> {
+  await expect(input).toHaveAttribute("data-visible", "true", { timeout });
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await choice.boundingBox());
+        const same = box === last;
+        last = box;
+        return same;
+      },
+      { timeout, intervals: [100] },
+    )
+    .toBe(true);
+  await choice.click({ timeout });
+}
+
 /** The chat development page as a child uses it, on Playwright's clock. */
 export class ChatPage {
   constructor(readonly page: Page) {}
@@ -90,11 +112,15 @@ export class ChatPage {
 
   /** Chooses the large choice card that reads `text`. */
   async tapLargeChoice(text: string): Promise<void> {
-    await this.input
+    await this.largeChoice(text).click();
+  }
+
+  /** The button of the large choice card that reads `text`. */
+  largeChoice(text: string): Locator {
+    return this.input
       .getByTestId("large-choice")
       .filter({ has: this.page.getByText(text, { exact: true }) })
-      .getByRole("button", { name: "Select this" })
-      .click();
+      .getByRole("button", { name: "Select this" });
   }
 
   /**
