@@ -84,6 +84,25 @@ export class ChatPage {
     await expect(this.input).toHaveAttribute("data-visible", "true");
   }
 
+  /**
+   * Waits until `target` stands still: the input sits inside the list, which scrolls to its newest entry over
+   * half a second, and a tap aimed at a button that still moves can land beside it. Needs a running clock.
+   */
+  async waitUntilStill(target: Locator): Promise<void> {
+    let last = "";
+    await expect
+      .poll(
+        async () => {
+          const box = JSON.stringify(await target.boundingBox());
+          const still = box === last && box !== "null";
+          last = box;
+          return still;
+        },
+        { intervals: [150], timeout: 15_000, message: "the choice stops moving" },
+      )
+      .toBe(true);
+  }
+
   async tapChoice(text: string): Promise<void> {
     await this.input.getByRole("button", { name: text, exact: true }).click();
   }
