@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type AdminChannel, expect as baseExpect, type Family, signIn, test } from "./support/harness";
-import { ChatPage } from "./support/chat_page";
+import { ChatPage, waitUntilStill } from "./support/chat_page";
 
 // The challenge page as the demo family's children use it: the pre-start chat, the start, the started steps.
 test.use({ familyOptions: { template: "demo" } });
@@ -46,13 +46,6 @@ const PAGE_LOAD_MS = 20_000;
 async function answer(chat: ChatPage, choice: string) {
   await chat.tapChoice(choice);
   await chat.advance(2000);
-}
-
-/** Taps "Start" once it stands still at the end of the chat (the pages here run on a running clock). */
-async function tapStart(chat: ChatPage) {
-  const start = chat.input.getByRole("button", { name: "Start", exact: true });
-  await chat.waitUntilStill(start);
-  await start.click();
 }
 
 /** Walks the chat of a ready profile to "Start": "Tell me more", the difficulty if asked, the gate. */
@@ -101,7 +94,7 @@ test("a ready child picks Medium, passes the gate and starts once, however often
   await chat.waitForInput();
 
   const start = chat.input.getByRole("button", { name: "Start", exact: true });
-  await chat.waitUntilStill(start);
+  await waitUntilStill(start);
   await start.dblclick();
   await expect(page.getByText("SELECTED DIFFICULTY: MEDIUM")).toBeVisible();
   await expect(page.getByRole("menuitem", { name: "Picture Puzzle" })).toBeVisible();
@@ -173,7 +166,7 @@ test("a child not yet through the chapters meets a closed gate, which opens when
   await answer(chat, "I am ready to move ahead");
   await chat.expectLastItem("Great, we go for Medium. Ready?", "received");
   await chat.waitForInput();
-  await tapStart(chat);
+  await chat.tapChoice("Start");
   await expect(page.getByText("SELECTED DIFFICULTY: MEDIUM")).toBeVisible();
   await expect(stepCards(page)).toHaveText(["Step 1", "Step 2", "Step 3 (Subjective)"]);
 });
@@ -191,7 +184,7 @@ test("leaving before Start and coming back begins the chat again", async ({ page
   await expect(chat.items).toHaveCount(1);
   await expect(chat.items.first()).toContainText("Here is a challenge for you: Shadow Clock!");
   await toStart(chat, "Medium");
-  await tapStart(chat);
+  await chat.tapChoice("Start");
   await expect(page.getByText("SELECTED DIFFICULTY: MEDIUM")).toBeVisible();
 });
 
@@ -232,7 +225,7 @@ test.describe("the tester", () => {
     await chat.waitForInput();
     await answer(chat, "Move ahead");
     await chat.waitForInput();
-    await tapStart(chat);
+    await chat.tapChoice("Start");
     await expect(stepCards(page)).toHaveText(["Step 1", "Step 2", "Step 3 (Hint)", "Step 4"]);
     for (let i = 0; i < 4; i++) await expect(stepCards(page).nth(i)).toHaveCSS("opacity", "1");
     const tess = family.profiles[0]!.id;
@@ -252,7 +245,7 @@ test.describe("the challenge page's family", () => {
     const chat = await openChallenge(page, "paper-boat");
     await toStart(chat, null);
     await chat.expectLastItem("All set. Ready?", "received");
-    await tapStart(chat);
+    await chat.tapChoice("Start");
     await expect(stepCards(page)).toHaveText(["Step 1", "Step 2", "Step 3"]);
     await expect(page.getByText(/SELECTED DIFFICULTY/)).toHaveCount(0);
     const attempt = await doc(admin, `challengeAttempts/paper-boat_${family.profiles[0]!.id}`);
@@ -263,7 +256,7 @@ test.describe("the challenge page's family", () => {
     await openAs(page, family, "Sana");
     const chat = await openChallenge(page, "shadow-clock");
     await toStart(chat, "Easy");
-    await tapStart(chat);
+    await chat.tapChoice("Start");
     await expect(page.getByText("Failed to start challenge")).toBeVisible();
     await page.getByRole("button", { name: "Try Again" }).click();
     await expect(page.getByText("Failed to start challenge")).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { solidPng } from "../../server/dev_fixtures/solid_png";
+import { waitUntilStill } from "./chat_page";
 import type { AdminChannel, Family } from "./harness";
 
 export const CHALLENGE = "shadow-clock";
@@ -121,7 +122,9 @@ export class StepJourney {
   /** Taps a choice once the input is up, then lets the tutor answer. */
   async choose(label: string, next?: string | RegExp): Promise<void> {
     await this.advance(500);
-    await this.input.getByRole("button", { name: label, exact: true }).click();
+    const choice = this.input.getByRole("button", { name: label, exact: true });
+    await waitUntilStill(choice);
+    await choice.click();
     if (next) await this.waitForTutor(next);
   }
 

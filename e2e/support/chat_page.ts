@@ -84,38 +84,21 @@ export class ChatPage {
     await expect(this.input).toHaveAttribute("data-visible", "true");
   }
 
-  /**
-   * Waits until `target` stands still: the input sits inside the list, which scrolls to its newest entry over
-   * half a second, and a tap aimed at a button that still moves can land beside it. Needs a running clock.
-   */
-  async waitUntilStill(target: Locator): Promise<void> {
-    let last = "";
-    await expect
-      .poll(
-        async () => {
-          const box = JSON.stringify(await target.boundingBox());
-          const still = box === last && box !== "null";
-          last = box;
-          return still;
-        },
-        { intervals: [150], timeout: 15_000, message: "the choice stops moving" },
-      )
-      .toBe(true);
-  }
-
   async tapChoice(text: string): Promise<void> {
-    await this.input.getByRole("button", { name: text, exact: true }).click();
+    const choice = this.input.getByRole("button", { name: text, exact: true });
+    await waitUntilStill(choice);
+    await choice.click();
   }
 
   /** Chooses the large choice card that reads `text`. */
   async tapLargeChoice(text: string): Promise<void> {
-    await this.input
+    const card = this.input
       .getByTestId("large-choice")
       .filter({ has: this.page.getByText(text, { exact: true }) })
-      .getByRole("button", { name: "Select this" })
-      .click();
+      .getByRole("button", { name: "Select this" });
+    await waitUntilStill(card);
+    await card.click();
   }
-
   /**
    * After a tap: the choice stays 450 ms, its bubble follows 100 ms later, the typing bubble 100 ms after that,
    * and the next message comes 1200 ms after the answer was accepted. Checks each step as the child sees it.
@@ -149,4 +132,24 @@ export class ChatPage {
     await expect(this.items).toHaveCount(before + 1);
     await this.expectLastItem(nextText, "received");
   }
+}
+
+/**
+ * Waits until `target` stands still. The input sits at the end of the chat list, which slides it in and scrolls to
+ * it; while it moves Playwright retries its tap with other scroll alignments, which can lift the list off its end
+ * so that the scroll-down button appears under the finger instead.
+ */
+export async function waitUntilStill(target: Locator): Promise<void> {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await target.boundingBox());
+        const still = box === last && box !== "null";
+        last = box;
+        return still;
+      },
+      { intervals: [150], timeout: 15_000, message: "the choice stops moving" },
+    )
+    .toBe(true);
 }
