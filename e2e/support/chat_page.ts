@@ -2,6 +2,17 @@ import { expect, type Locator, type Page } from "@playwright/test";
 
 export const CHAT_PAGE = "/dev.html?page=chat";
 
+/**
+ * Taps a choice of the live input once the input has slid in and the list has stopped moving. A tap on a moving
+ * choice makes Playwright scroll it into view on a retry, which can leave the list far enough from its end that
+ * the "Scroll to the newest message" button comes up over the choice and takes the tap.
+ */
+export async function tapWhenSettled(input: Locator, choice: Locator, timeout = 30_000): Promise<void> {
+  await expect(input).toHaveAttribute("data-visible", "true", { timeout });
+  await waitUntilStill(choice, timeout);
+  await choice.click({ timeout });
+}
+
 /** The chat development page as a child uses it, on Playwright's clock. */
 export class ChatPage {
   constructor(readonly page: Page) {}
@@ -92,12 +103,17 @@ export class ChatPage {
 
   /** Chooses the large choice card that reads `text`. */
   async tapLargeChoice(text: string): Promise<void> {
-    const card = this.input
+    const card = this.largeChoice(text);
+    await waitUntilStill(card);
+    await card.click();
+  }
+
+  /** The button of the large choice card that reads `text`. */
+  largeChoice(text: string): Locator {
+    return this.input
       .getByTestId("large-choice")
       .filter({ has: this.page.getByText(text, { exact: true }) })
       .getByRole("button", { name: "Select this" });
-    await waitUntilStill(card);
-    await card.click();
   }
   /**
    * After a tap: the choice stays 450 ms, its bubble follows 100 ms later, the typing bubble 100 ms after that,
@@ -134,12 +150,8 @@ export class ChatPage {
   }
 }
 
-/**
- * Waits until `target` stands still. The input sits at the end of the chat list, which slides it in and scrolls to
- * it; while it moves Playwright retries its tap with other scroll alignments, which can lift the list off its end
- * so that the scroll-down button appears under the finger instead.
- */
-export async function waitUntilStill(target: Locator): Promise<void> {
+/** Waits until `target` keeps its box from one look to the next, 100 ms on (see `tapWhenSettled`). */
+export async function waitUntilStill(target: Locator, timeout = 15_000): Promise<void> {
   let last = "";
   await expect
     .poll(
@@ -149,7 +161,7 @@ export async function waitUntilStill(target: Locator): Promise<void> {
         last = box;
         return still;
       },
-      { intervals: [150], timeout: 15_000, message: "the choice stops moving" },
+      { intervals: [100], timeout, message: "the choice stops moving" },
     )
     .toBe(true);
 }
