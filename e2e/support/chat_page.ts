@@ -9,18 +9,7 @@ export const CHAT_PAGE = "/dev.html?page=chat";
  */
 export async function tapWhenSettled(input: Locator, choice: Locator, timeout = 30_000): Promise<void> {
   await expect(input).toHaveAttribute("data-visible", "true", { timeout });
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const box = JSON.stringify(await choice.boundingBox());
-        const same = box === last;
-        last = box;
-        return same;
-      },
-      { timeout, intervals: [100] },
-    )
-    .toBe(true);
+  await waitUntilStill(choice, timeout);
   await choice.click({ timeout });
 }
 
@@ -107,12 +96,16 @@ export class ChatPage {
   }
 
   async tapChoice(text: string): Promise<void> {
-    await this.input.getByRole("button", { name: text, exact: true }).click();
+    const choice = this.input.getByRole("button", { name: text, exact: true });
+    await waitUntilStill(choice);
+    await choice.click();
   }
 
   /** Chooses the large choice card that reads `text`. */
   async tapLargeChoice(text: string): Promise<void> {
-    await this.largeChoice(text).click();
+    const card = this.largeChoice(text);
+    await waitUntilStill(card);
+    await card.click();
   }
 
   /** The button of the large choice card that reads `text`. */
@@ -122,7 +115,6 @@ export class ChatPage {
       .filter({ has: this.page.getByText(text, { exact: true }) })
       .getByRole("button", { name: "Select this" });
   }
-
   /**
    * After a tap: the choice stays 450 ms, its bubble follows 100 ms later, the typing bubble 100 ms after that,
    * and the next message comes 1200 ms after the answer was accepted. Checks each step as the child sees it.
@@ -156,4 +148,20 @@ export class ChatPage {
     await expect(this.items).toHaveCount(before + 1);
     await this.expectLastItem(nextText, "received");
   }
+}
+
+/** Waits until `target` keeps its box from one look to the next, 100 ms on (see `tapWhenSettled`). */
+export async function waitUntilStill(target: Locator, timeout = 15_000): Promise<void> {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await target.boundingBox());
+        const still = box === last && box !== "null";
+        last = box;
+        return still;
+      },
+      { intervals: [100], timeout, message: "the choice stops moving" },
+    )
+    .toBe(true);
 }
