@@ -26,8 +26,11 @@ class FakeNotifications implements NotificationsPlatform {
     this.openHandler = handler;
     return () => (this.openHandler = null);
   }
+  /** While set, each token write waits for it before it is acknowledged. */
+  writeGate: Promise<void> | null = null;
   writeToken = async (uid: string, token: string, platform: PlatformKindName | "web") => {
     this.written.push(`${uid}/${token}:${platform}`);
+    if (this.writeGate) await this.writeGate;
   };
   deleteToken = async (uid: string, token: string) => {
     if (this.deleteDelayMs) await new Promise((resolve) => setTimeout(resolve, this.deleteDelayMs));
@@ -76,6 +79,24 @@ describe("NotificationsService", () => {
     expect(fake.deleted).toEqual([`${user.uid}/device-token-1`]);
     await settle();
     expect(fake.written).toHaveLength(1);
+  });
+
+  it("a sign-out while the token's store is still unacknowledged removes it once stored", async () => {
+    let acknowledge = () => {};
+    fake.writeGate = new Promise<void>((resolve) => (acknowledge = resolve));
+    NotificationsService.init(
+      () => undefined,
+      () => undefined,
+    );
+    const user = await signedInGuardian(started);
+    await settle();
+    expect(fake.written).toEqual([`${user.uid}/device-token-1:web`]);
+    const signingOut = started.service.signOut();
+    await settle();
+    expect(fake.deleted).toEqual([]);
+    acknowledge();
+    await signingOut;
+    expect(fake.deleted).toEqual([`${user.uid}/device-token-1`]);
   });
 
   it("signs out after 2 s when the token can't be removed in time", async () => {

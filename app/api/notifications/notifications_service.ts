@@ -19,6 +19,8 @@ export class NotificationsService {
   private static stops: Array<() => void> = [];
   /** The account the token was last stored under, so sign-out can remove it. */
   private static savedFor: { uid: string; token: string } | null = null;
+  /** The store of the token still on its way, which a sign-out waits for so it can remove what it stored. */
+  private static saving: Promise<void> | null = null;
   private static asking = false;
 
   /** Puts a test's fake in place; null puts the cloud app back. Stops what an earlier `init` started. */
@@ -26,6 +28,7 @@ export class NotificationsService {
     for (const stop of NotificationsService.stops.splice(0)) stop();
     NotificationsService.platform = platform ?? cloudNotificationsPlatform;
     NotificationsService.savedFor = null;
+    NotificationsService.saving = null;
     NotificationsService.asking = false;
   }
 
@@ -56,12 +59,16 @@ export class NotificationsService {
     stops.push(() => subscription.unsubscribe());
   }
 
-  static async saveDeviceToken(account: Pick<UserAccount, "uid">): Promise<void> {
-    const token = await NotificationsService.platform.getToken();
-    if (!token) return;
-    await NotificationsService.platform.writeToken(account.uid, token, "web");
-    NotificationsService.savedFor = { uid: account.uid, token };
-    NotificationsService.subscribeWebPush();
+  static saveDeviceToken(account: Pick<UserAccount, "uid">): Promise<void> {
+    const run = (async () => {
+      const token = await NotificationsService.platform.getToken();
+      if (!token) return;
+      await NotificationsService.platform.writeToken(account.uid, token, "web");
+      NotificationsService.savedFor = { uid: account.uid, token };
+      NotificationsService.subscribeWebPush();
+    })();
+    NotificationsService.saving = run.catch(() => undefined);
+    return run;
   }
 
   /** With permission granted, lets pushes reach the stored token while the app is closed (best effort). */
@@ -76,6 +83,9 @@ export class NotificationsService {
 
   /** Removes this device's token document from the account it was stored under (before that account leaves). */
   static async deleteDeviceToken(): Promise<void> {
+    // A sign-out right after start-up can come while the token's store is unacknowledged: left alone, the token
+    // would stay under the account that signed out, and its pushes would still reach this device.
+    await NotificationsService.saving;
     const saved = NotificationsService.savedFor;
     if (!saved) return;
     await NotificationsService.platform.deleteToken(saved.uid, saved.token);
