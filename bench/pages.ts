@@ -38,6 +38,9 @@ const LISTED_COLOURS = ["#2196f3", "#808080"];
 const FLAGS: Flags = {
   disableStorageReset: true,
   onlyCategories: ["performance", "accessibility"],
+  // Weightless, and this Chromium has no back/forward cache; its test leaves and reloads the page after the
+  // measurement, and the tab closing under that second start could lose a token refresh and sign the family out.
+  skipAudits: ["bf-cache"],
   logLevel: "error",
 };
 
@@ -125,6 +128,7 @@ class Bench {
     readonly origin: string,
     readonly appDir: string,
     private readonly folder: string,
+    private readonly signedIn: boolean,
   ) {}
 
   /** Chromium with a debugging port Lighthouse connects to; signed in by the demo family when given. */
@@ -170,7 +174,7 @@ class Bench {
     }
     // The box store's lock would hold Lighthouse's tab otherwise.
     await page.goto("about:blank");
-    return new Bench(context, port, origin, appDir, folder);
+    return new Bench(context, port, origin, appDir, folder, account !== null);
   }
 
   /** The HTTP cache and the service worker's caches go; localStorage and the origin-private file system stay. */
@@ -197,11 +201,19 @@ class Bench {
     return entry !== undefined && (entry.transferSize ?? 0) > 0;
   }
 
+  /** A token refresh refused during the load: the page was measured signed out. */
+  private signedOut(lhr: Lhr): boolean {
+    const items =
+      (lhr.audits["network-requests"]?.details as { items?: Array<{ url: string; statusCode?: number }> })?.items ?? [];
+    return items.some((item) => item.url.includes("/api/auth/token") && (item.statusCode ?? 0) >= 400);
+  }
+
   /** Runs `measure` until its load was cold (a worker still installing can refill the caches after a clear). */
   private async coldly<T>(what: string, measure: () => Promise<[T, Lhr]>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       await this.clearCaches();
       const [figures, load] = await measure();
+      if (this.signedIn && this.signedOut(load)) throw new Error(`${what} was loaded after the session had ended`);
       if (this.cold(load)) return figures;
       if (attempt === COLD_ATTEMPTS) throw new Error(`${what} loaded from a cache ${COLD_ATTEMPTS} times`);
       console.log(`    (${what}: the app came from a cache, measuring again)`);
