@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type AdminChannel, expect as baseExpect, type Family, signIn, test } from "./support/harness";
-import { ChatPage } from "./support/chat_page";
+import { ChatPage, waitUntilStill } from "./support/chat_page";
 
 // The challenge page as the demo family's children use it: the pre-start chat, the start, the started steps.
 test.use({ familyOptions: { template: "demo" } });
@@ -94,6 +94,7 @@ test("a ready child picks Medium, passes the gate and starts once, however often
   await chat.waitForInput();
 
   const start = chat.input.getByRole("button", { name: "Start", exact: true });
+  await waitUntilStill(start);
   await start.dblclick();
   await expect(page.getByText("SELECTED DIFFICULTY: MEDIUM")).toBeVisible();
   await expect(page.getByRole("menuitem", { name: "Picture Puzzle" })).toBeVisible();

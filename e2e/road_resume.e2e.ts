@@ -72,6 +72,13 @@ test("mid-video: the reload lands on the chapter page and the video resumes with
   const backend = await npmStart();
   const admin = adminOf(backend);
   const arjun = (await profileIds(admin)).Arjun!;
+  // Where each seek of the document's videos lands: the player starts playing, then seeks to its start position.
+  await page.addInitScript(() => {
+    const seeks: number[] = [];
+    (window as unknown as { seeks: number[] }).seeks = seeks;
+    document.addEventListener("seeked", (e) => seeks.push((e.target as HTMLVideoElement).currentTime), true);
+  });
+  const seeks = () => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
   await signInAsAsha(page, backend, "/concepts");
   await switchTo(page, backend, "Meera", "Arjun");
   await page.goto(`${backend.url}${CHAPTER}`);
@@ -95,9 +102,13 @@ test("mid-video: the reload lands on the chapter page and the video resumes with
 
   await page.getByRole("button", { name: "Light travels straight", exact: true }).click(SLOW);
   await expect(heading(page, "Light travels straight")).toBeVisible(SLOW);
-  // The first position it plays from, once the seek to the stored one is done.
-  await expect.poll(() => video.evaluate((e: HTMLVideoElement) => !e.seeking && e.currentTime > 0), SLOW).toBe(true);
-  expect(Math.abs((await currentTime(video)) - stood), `resumed near ${stood} s`).toBeLessThan(2);
+  // The player's seek to the stored position, then playback on from there.
+  await expect
+    .poll(async () => (await seeks()).length, { message: "the seek to the resume position", ...SLOW })
+    .toBeGreaterThan(0);
+  const resumed = (await seeks())[0]!;
+  expect(Math.abs(resumed - stood), `resumed at ${resumed} s, near ${stood} s`).toBeLessThan(2);
+  await expect.poll(() => currentTime(video), SLOW).toBeGreaterThan(resumed + 0.3);
   await page.goto("about:blank");
 });
 
@@ -178,7 +189,8 @@ test("mid-step the challenge page comes back and the step opens at its last tuto
   await expect(page.getByText("1 completed")).toBeVisible(SLOW);
   await expect.poll(() => texts(entries), SLOW).toEqual(classes);
 
-  // Paper Boat, started, its third question open: a wrong answer, and the tutor asks again.
+  // Paper Boat, started, its third question open: wrong answers, each time the tutor asks again, until the chat is
+  // taller than the screen.
   await page.goto(`${backend.url}/challenges/paper-boat`);
   const steps = page.getByRole("list", { name: "Steps" });
   const step3 = steps.getByRole("button", { name: /^Step 3( \(|$)/ });
@@ -186,11 +198,16 @@ test("mid-step the challenge page comes back and the step opens at its last tuto
   const items = page.getByTestId("history-item");
   const tutor = page.locator('[data-testid="history-item"][data-direction="received"]');
   const input = page.getByTestId("input-view");
+  const list = page.getByTestId("chat-list");
+  const overflows = () => list.evaluate((e) => e.scrollHeight > e.clientHeight + 100);
   await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
-  await input.getByRole("button", { name: "A plain paper boat", exact: true }).click(SLOW);
-  await expect(tutor.filter({ hasText: "Not quite." })).toHaveCount(1, SLOW);
-  await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
-  await expect(input.getByRole("button", { name: "A waxed paper boat", exact: true })).toBeVisible(SLOW);
+  for (let wrong = 1; wrong <= 6 && !(await overflows()); wrong++) {
+    await input.getByRole("button", { name: "A plain paper boat", exact: true }).click(SLOW);
+    await expect(tutor.filter({ hasText: "Not quite." })).toHaveCount(wrong, SLOW);
+    await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
+    await expect(input.getByRole("button", { name: "A waxed paper boat", exact: true })).toBeVisible(SLOW);
+  }
+  expect(await overflows(), "a chat taller than the screen").toBe(true);
   const history = await texts(items);
   // Stored once the chat has settled: the record holds the history as shown.
   await expect
@@ -207,7 +224,9 @@ test("mid-step the challenge page comes back and the step opens at its last tuto
   await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
   await expect(input.getByRole("button", { name: "A waxed paper boat", exact: true })).toBeVisible(SLOW);
   expect(await texts(items)).toEqual(history);
+  // Opened at its end: the last message on screen, the first scrolled away above.
   await expect(tutor.last()).toBeInViewport();
+  await expect(items.first()).not.toBeInViewport();
 
   // The class list again, after the step's work: Paper Boat still started.
   await page.goto(`${backend.url}/classes`);

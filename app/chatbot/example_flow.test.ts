@@ -1,7 +1,8 @@
 import { Timestamp } from "@cloud/timestamp";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Chat } from "./chat";
 import { ExampleFlow, exampleVideoUrl } from "./example_flow";
+import { loadExampleRenderers } from "./example_renderers";
 import { FlowId } from "./flow_id";
 import { flowFactory } from "./flow_factory";
 import type { JsonValue } from "./history_item";
@@ -30,6 +31,8 @@ async function exampleChat(): Promise<Chat> {
 const shown = (chat: Chat) => chat.currentState.history.map((i) => `${i.direction}:${i.promptKey.promptName}`);
 
 describe("ExampleFlow", () => {
+  // Each flow starts loading its renderers; loaded first, no import is still running when the file's tests end.
+  beforeAll(() => loadExampleRenderers());
   const recorded = useChatTestbed({ fakeTime: true });
 
   it("runs through every prompt with the answers a child would tap", async () => {

@@ -37,7 +37,13 @@ export class ControlsModel {
   }
 
   initialize(): void {
-    this.stopListening = this.controller.addListener(() => this.updateState());
+    const stopVideo = this.controller.addListener(() => this.updateState());
+    // The full-screen button's icon and name follow the controller, also while the video stands still.
+    const stopPlaydeck = this.playdeckController.addListener(() => this.onChange());
+    this.stopListening = () => {
+      stopVideo();
+      stopPlaydeck();
+    };
     this.updateState();
     if (this.controller.value.isPlaying || this.playdeckController.autoPlay) this.startHideTimer();
     this.showTimer = setTimeout(() => this.setHideStuff(false), SHOW_AFTER_MS);

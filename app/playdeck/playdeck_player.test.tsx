@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { swapFullScreen } from "@device/full_screen";
 import { swapOrientation } from "@device/orientation";
 import { swapPlatformKind } from "@device/platform_kind";
@@ -74,6 +74,28 @@ describe("Playdeck full screen", () => {
     expect(port.activeLocks).toBe(1);
     expect(orientation.locks).toEqual(["landscape", "portrait"]);
     lessonHold.release();
+  });
+
+  it.each([
+    ["back", (n: { maybePop: () => Promise<unknown> }) => act(() => n.maybePop())],
+    ["the browser's own exit", async () => act(async () => full.userExit())],
+  ])("the inline controls, redrawn while covered, name the enter button again after %s", async (_way, leave) => {
+    vi.useFakeTimers();
+    try {
+      const { navigator } = lesson();
+      act(() => fireEvent.click(screen.getByRole("button", { name: "Full screen" })));
+      // The toggle's 300 ms reveal redraws both sets of controls while the layer is up.
+      act(() => vi.advanceTimersByTime(400));
+      expect(screen.getAllByRole("button", { name: "Exit full screen" })).toHaveLength(2);
+      await leave(navigator);
+      expect(layer()).toBeNull();
+      expect(screen.getAllByRole("button", { name: "Full screen" })).toHaveLength(1);
+      expect(screen.queryByRole("button", { name: "Exit full screen" })).toBeNull();
+    } finally {
+      // The navigator's history steps wait on timers too: let them land before the clock is real again.
+      await act(() => vi.runOnlyPendingTimersAsync());
+      vi.useRealTimers();
+    }
   });
 
   it("leaves the layer when the user leaves the browser's full screen", async () => {

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { solidPng } from "../../server/dev_fixtures/solid_png";
+import { tapWhenSettled } from "./chat_page";
 import type { AdminChannel, Family } from "./harness";
 
 export const CHALLENGE = "shadow-clock";
@@ -17,12 +18,15 @@ export interface WireDoc {
   updateSeq: number;
 }
 
-/** The challenge steps as a child goes through them, on Playwright's clock, with the admin channel beside. */
-export class StepJourney {
+/**
+ * The challenge steps as a child goes through them, on Playwright's clock, with the admin channel beside. Only the
+ * guardian's uid is needed: a family made elsewhere (a guardian who signed up) does as well as a harness family.
+ */
+export class StepJourney<F extends { guardian: { uid: string } } = Family> {
   constructor(
     readonly page: Page,
     readonly admin: AdminChannel,
-    readonly family: Family,
+    readonly family: F,
   ) {}
 
   get uid(): string {
@@ -53,20 +57,38 @@ export class StepJourney {
   /** Starts the challenge through the pre-start chat at a difficulty. */
   async start(level: (typeof LEVELS)[number]): Promise<void> {
     await this.openChallenge();
+    await this.startOnPage(level);
+  }
+
+  /** Starts through the pre-start chat of the challenge page already open. */
+  async startOnPage(level: (typeof LEVELS)[number]): Promise<void> {
     await this.waitForTutor("Here is a challenge for you");
     await this.choose("Tell me more", "How hard should Shadow Clock be?");
     await this.choose(level, "You have completed the related chapters below");
     await this.choose("I am ready to move ahead", "Ready?");
-    await this.choose("Start");
-    await this.expectChallengePage();
+    await this.tapStart();
+  }
+
+  /**
+   * Taps "Start" until the step cards show. A tap that lands while the chat still scrolls to its newest message
+   * can miss the button; a child taps again, and a tap while the start runs does nothing.
+   */
+  async tapStart(): Promise<void> {
+    const start = this.input.getByRole("button", { name: "Start", exact: true });
+    await this.advance(500);
+    await expect(async () => {
+      if ((await start.count()) > 0 && (await start.isEnabled())) await tapWhenSettled(this.input, start, 5000);
+      await expect(this.steps).toBeVisible({ timeout: 5000 });
+    }).toPass({ timeout: 45_000 });
   }
 
   get steps(): Locator {
     return this.page.getByRole("list", { name: "Steps" });
   }
 
+  /** After a start or a reload: the start's write and the page's first load take their time on a busy machine. */
   async expectChallengePage(): Promise<void> {
-    await expect(this.steps).toBeVisible();
+    await expect(this.steps).toBeVisible({ timeout: 20_000 });
   }
 
   /** The card of step `n` (from 1). */
@@ -121,7 +143,7 @@ export class StepJourney {
   /** Taps a choice once the input is up, then lets the tutor answer. */
   async choose(label: string, next?: string | RegExp): Promise<void> {
     await this.advance(500);
-    await this.input.getByRole("button", { name: label, exact: true }).click();
+    await tapWhenSettled(this.input, this.input.getByRole("button", { name: label, exact: true }));
     if (next) await this.waitForTutor(next);
   }
 

@@ -2,6 +2,17 @@ import { expect, type Locator, type Page } from "@playwright/test";
 
 export const CHAT_PAGE = "/dev.html?page=chat";
 
+/**
+ * Taps a choice of the live input once the input has slid in and the list has stopped moving. A tap on a moving
+ * choice makes Playwright scroll it into view on a retry, which can leave the list far enough from its end that
+ * the "Scroll to the newest message" button comes up over the choice and takes the tap.
+ */
+export async function tapWhenSettled(input: Locator, choice: Locator, timeout = 30_000): Promise<void> {
+  await expect(input).toHaveAttribute("data-visible", "true", { timeout });
+  await waitUntilStill(choice, timeout);
+  await choice.click({ timeout });
+}
+
 /** The chat development page as a child uses it, on Playwright's clock. */
 export class ChatPage {
   constructor(readonly page: Page) {}
@@ -85,18 +96,25 @@ export class ChatPage {
   }
 
   async tapChoice(text: string): Promise<void> {
-    await this.input.getByRole("button", { name: text, exact: true }).click();
+    const choice = this.input.getByRole("button", { name: text, exact: true });
+    await waitUntilStill(choice);
+    await choice.click();
   }
 
   /** Chooses the large choice card that reads `text`. */
   async tapLargeChoice(text: string): Promise<void> {
-    await this.input
-      .getByTestId("large-choice")
-      .filter({ has: this.page.getByText(text, { exact: true }) })
-      .getByRole("button", { name: "Select this" })
-      .click();
+    const card = this.largeChoice(text);
+    await waitUntilStill(card);
+    await card.click();
   }
 
+  /** The button of the large choice card that reads `text`. */
+  largeChoice(text: string): Locator {
+    return this.input
+      .getByTestId("large-choice")
+      .filter({ has: this.page.getByText(text, { exact: true }) })
+      .getByRole("button", { name: "Select this" });
+  }
   /**
    * After a tap: the choice stays 450 ms, its bubble follows 100 ms later, the typing bubble 100 ms after that,
    * and the next message comes 1200 ms after the answer was accepted. Checks each step as the child sees it.
@@ -130,4 +148,20 @@ export class ChatPage {
     await expect(this.items).toHaveCount(before + 1);
     await this.expectLastItem(nextText, "received");
   }
+}
+
+/** Waits until `target` keeps its box from one look to the next, 100 ms on (see `tapWhenSettled`). */
+export async function waitUntilStill(target: Locator, timeout = 15_000): Promise<void> {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await target.boundingBox());
+        const still = box === last && box !== "null";
+        last = box;
+        return still;
+      },
+      { intervals: [100], timeout, message: "the choice stops moving" },
+    )
+    .toBe(true);
 }
