@@ -6,11 +6,12 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { type BrowserContext, chromium } from "@playwright/test";
 import lighthouse, { type Flags, startFlow } from "lighthouse";
+import { screenEmulationMetrics } from "lighthouse/core/config/constants.js";
 import puppeteer, { type Page as PuppeteerPage } from "puppeteer-core";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from "../app/test_support/chromium";
 import { freePort } from "../app/test_support/free_port";
 import { demoPasswords } from "../server/seed/demo_seed";
-import { buildApp, median, PHONE_VIEWPORT, startBackend } from "./support/browser_bench";
+import { buildApp, median, startBackend } from "./support/browser_bench";
 
 const runsArg = process.argv.indexOf("--runs");
 // `--runs 1` for a trial; the figures are medians of 3.
@@ -35,9 +36,14 @@ const TARGET_CLS = 0.1;
 const TARGET_JS_KB = 170;
 /** Colours the README lists as kept although they fail contrast: links and the placeholder grey. */
 const LISTED_COLOURS = ["#2196f3", "#808080"];
+/** Lighthouse's mobile screen (412x823 at 1.75). */
+const PHONE = screenEmulationMetrics.mobile;
 const FLAGS: Flags = {
   disableStorageReset: true,
   onlyCategories: ["performance", "accessibility"],
+  // Weightless, and this Chromium has no back/forward cache; its test leaves and reloads the page after the
+  // measurement, and the tab closing under that second start could lose a token refresh and sign the family out.
+  skipAudits: ["bf-cache"],
   logLevel: "error",
 };
 
@@ -125,6 +131,7 @@ class Bench {
     readonly origin: string,
     readonly appDir: string,
     private readonly folder: string,
+    private readonly signedIn: boolean,
   ) {}
 
   /** Chromium with a debugging port Lighthouse connects to; signed in by the demo family when given. */
@@ -135,7 +142,12 @@ class Bench {
       executablePath: findChromium(),
       args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`, "--autoplay-policy=no-user-gesture-required"],
       chromiumSandbox: CHROMIUM_SANDBOX,
-      viewport: PHONE_VIEWPORT,
+      // The tab as Lighthouse's mobile preset emulates it: between a flow's steps Lighthouse lets go of its
+      // emulation, and a tab of another size would be resized (and laid out again) inside the next span.
+      viewport: { width: PHONE.width, height: PHONE.height },
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     if (account) {
@@ -170,7 +182,7 @@ class Bench {
     }
     // The box store's lock would hold Lighthouse's tab otherwise.
     await page.goto("about:blank");
-    return new Bench(context, port, origin, appDir, folder);
+    return new Bench(context, port, origin, appDir, folder, account !== null);
   }
 
   /** The HTTP cache and the service worker's caches go; localStorage and the origin-private file system stay. */
@@ -197,11 +209,19 @@ class Bench {
     return entry !== undefined && (entry.transferSize ?? 0) > 0;
   }
 
+  /** A token refresh refused during the load: the page was measured signed out. */
+  private signedOut(lhr: Lhr): boolean {
+    const items =
+      (lhr.audits["network-requests"]?.details as { items?: Array<{ url: string; statusCode?: number }> })?.items ?? [];
+    return items.some((item) => item.url.includes("/api/auth/token") && (item.statusCode ?? 0) >= 400);
+  }
+
   /** Runs `measure` until its load was cold (a worker still installing can refill the caches after a clear). */
   private async coldly<T>(what: string, measure: () => Promise<[T, Lhr]>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       await this.clearCaches();
       const [figures, load] = await measure();
+      if (this.signedIn && this.signedOut(load)) throw new Error(`${what} was loaded after the session had ended`);
       if (this.cold(load)) return figures;
       if (attempt === COLD_ATTEMPTS) throw new Error(`${what} loaded from a cache ${COLD_ATTEMPTS} times`);
       console.log(`    (${what}: the app came from a cache, measuring again)`);
@@ -231,17 +251,14 @@ class Bench {
   }
 
   /** The parent's load, then a span from the tap on the step card to the first content, then a snapshot. */
-  pushed(
-    parent: string,
-    tap: (page: PuppeteerPage) => Promise<void>,
-    firstContent: (page: PuppeteerPage) => Promise<void>,
-  ): Promise<Figures> {
-    return this.coldly(parent, () => this.pushedOnce(parent, tap, firstContent));
+  pushed(parent: string, card: string, firstContent: (page: PuppeteerPage) => Promise<void>): Promise<Figures> {
+    return this.coldly(parent, () => this.pushedOnce(parent, card, firstContent));
   }
 
+  /** `card` is the step card's accessible name; the span starts at a real click on it, once it shows. */
   private async pushedOnce(
     parent: string,
-    tap: (page: PuppeteerPage) => Promise<void>,
+    card: string,
     firstContent: (page: PuppeteerPage) => Promise<void>,
   ): Promise<[Figures, Lhr]> {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${this.port}`, defaultViewport: null });
@@ -249,10 +266,52 @@ class Bench {
     try {
       const flow = await startFlow(page, { flags: { ...FLAGS } });
       await flow.navigate(`${this.origin}${parent}`);
+      const selector = `:is(button, [role="button"])[aria-label=${JSON.stringify(card)}]`;
+      // Tapped where a finger would: at its centre, once it stays put there and nothing lies over it.
+      await page
+        .waitForFunction(
+          (cardSelector: string) => {
+            const w = window as unknown as { benchCardAt?: string };
+            // The demo child's chapter offers its newer version until answered: "No, Not Now", as she would.
+            const offer = [...document.querySelectorAll('[role="dialog"]')].find((d) =>
+              d.textContent?.includes("Updated Content Available"),
+            );
+            const notNow = [...(offer?.querySelectorAll<HTMLElement>("button") ?? [])].find(
+              (b) => b.textContent === "No, Not Now",
+            );
+            notNow?.click();
+            const element = document.querySelector(cardSelector);
+            if (!element) return false;
+            const r = element.getBoundingClientRect();
+            const at = `${r.x},${r.y},${r.width},${r.height}`;
+            const steady = w.benchCardAt === at;
+            w.benchCardAt = at;
+            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            return steady && hit !== null && element.contains(hit);
+          },
+          { timeout: 60_000, polling: 100 },
+          selector,
+        )
+        .catch(async (error: unknown) => {
+          const over = await page.evaluate((cardSelector: string) => {
+            const r = document.querySelector(cardSelector)?.getBoundingClientRect();
+            const hit = r ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null;
+            const dialog = hit?.closest('[role="dialog"]');
+            const style = dialog ? getComputedStyle(dialog.parentElement ?? dialog) : null;
+            if (dialog)
+              return `a dialog "${dialog.textContent?.slice(0, 120)}" opacity ${style?.opacity} visibility ${style?.visibility}`;
+            return hit ? hit.outerHTML.slice(0, 160) : "nothing";
+          }, selector);
+          throw new Error(`"${card}" never showed uncovered and still (at its centre: ${over})`, { cause: error });
+        });
+      const target = (await page.$(selector))!;
       await flow.startTimespan();
       const start = performance.now();
-      await tap(page);
-      await firstContent(page);
+      await target.click();
+      await firstContent(page).catch(async (error: unknown) => {
+        if (REPORTS) await page.screenshot({ path: path.join(REPORTS, `${++reportCount}_no_first_content.png`) });
+        throw new Error(`No first content within 60 s of the tap on "${card}"`, { cause: error });
+      });
       const spanMs = performance.now() - start;
       await flow.endTimespan();
       await flow.snapshot();
@@ -314,19 +373,6 @@ async function until(page: PuppeteerPage, check: string, timeout = 60_000): Prom
   await page.waitForFunction(check, { timeout, polling: 50 });
 }
 
-const tapCard = (name: string) => async (page: PuppeteerPage) => {
-  await until(
-    page,
-    `[...document.querySelectorAll('[aria-label]')].some((e) => e.getAttribute('aria-label') === ${JSON.stringify(name)})`,
-  );
-  await page.evaluate((label) => {
-    const card = [...document.querySelectorAll<HTMLElement>("[aria-label]")].find(
-      (e) => e.getAttribute("aria-label") === label,
-    );
-    card?.click();
-  }, name);
-};
-
 const firstFrame = (page: PuppeteerPage) =>
   until(page, `[...document.querySelectorAll('video')].some((v) => v.readyState >= 2)`);
 const firstTutorMessage = (page: PuppeteerPage) =>
@@ -362,19 +408,13 @@ async function main(): Promise<void> {
       ["started challenge", () => bench.navigation("/challenges/paper-boat")],
       [
         "lesson video (pushed)",
-        () =>
-          bench.pushed(
-            "/concepts/how-shadows-form?useCurrentProfile=true",
-            tapCard("Light travels straight"),
-            firstFrame,
-          ),
+        () => bench.pushed("/concepts/how-shadows-form?useCurrentProfile=true", "Light travels straight", firstFrame),
       ],
       [
         "puzzle set (pushed)",
-        () =>
-          bench.pushed("/concepts/how-shadows-form?useCurrentProfile=true", tapCard("Puzzle Set 1"), firstTutorMessage),
+        () => bench.pushed("/concepts/how-shadows-form?useCurrentProfile=true", "Puzzle Set 1", firstTutorMessage),
       ],
-      ["challenge step (pushed)", () => bench.pushed("/challenges/paper-boat", tapCard("Step 3"), firstTutorMessage)],
+      ["challenge step (pushed)", () => bench.pushed("/challenges/paper-boat", "Step 3", firstTutorMessage)],
     ];
 
     console.log(`Pages, Lighthouse ${"12.2.3"} mobile preset, medians of ${RUNS} runs (development mode):`);

@@ -31,7 +31,8 @@ export function MaterialControls() {
     <HideableArea model={model}>
       <div style={{ flex: 1, position: "relative", display: "flex" }}>
         {loading ? (
-          <div style={{ margin: "auto" }}>
+          // The hit area's own box: swapping one for the other moves nothing on the page.
+          <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <CircularProgress aria-label="Loading video" />
           </div>
         ) : (
