@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { ChatPage } from "./support/chat_page";
+import { ChatPage, tapWhenSettled } from "./support/chat_page";
 import type { AdminChannel } from "./support/harness";
 import type { NpmStartedBackend } from "./support/npm_start";
 import { adminOf, expect, signInThroughPrompt, test } from "./support/road";
@@ -201,9 +201,12 @@ test("mid-step the challenge page comes back and the step opens at its last tuto
   const list = page.getByTestId("chat-list");
   const overflows = () => list.evaluate((e) => e.scrollHeight > e.clientHeight + 100);
   await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
+  // The stored chat already holds a wrong answer and its retry.
+  const retries = tutor.filter({ hasText: "Not quite." });
+  const before = await retries.count();
   for (let wrong = 1; wrong <= 6 && !(await overflows()); wrong++) {
-    await input.getByRole("button", { name: "A plain paper boat", exact: true }).click(SLOW);
-    await expect(tutor.filter({ hasText: "Not quite." })).toHaveCount(wrong, SLOW);
+    await tapWhenSettled(input, input.getByRole("button", { name: "A plain paper boat", exact: true }));
+    await expect(retries).toHaveCount(before + wrong, SLOW);
     await expect(tutor.last()).toContainText("Which floats longer?", SLOW);
     await expect(input.getByRole("button", { name: "A waxed paper boat", exact: true })).toBeVisible(SLOW);
   }
