@@ -5,7 +5,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
+import { signIn } from "../e2e/support/harness";
 import {
   formatMs,
   launchChromium,
@@ -116,36 +117,11 @@ function writeData(dataDir: string): void {
   admin("put-search-records", file);
 }
 
-async function signIn(page: Page, baseURL: string): Promise<void> {
-  const response = await page.request.post(`${baseURL}/api/auth/signInWithPassword`, {
-    data: { email: EMAIL, password: PASSWORD },
-  });
-  const session = (await response.json()) as {
-    idToken: string;
-    refreshToken: string;
-    expiresIn: number;
-    user: unknown;
-  };
-  if (!response.ok()) throw new Error("Sign-in failed");
-  await page.goto(`${baseURL}/healthz`);
-  await page.evaluate((s) => {
-    localStorage.setItem(
-      "zanthe.auth.session",
-      JSON.stringify({
-        idToken: s.idToken,
-        refreshToken: s.refreshToken,
-        expiresAt: Date.now() + s.expiresIn * 1000,
-        user: s.user,
-      }),
-    );
-  }, session);
-}
-
 /** Milliseconds from the navigation's start to the first card of the route. */
 async function firstCards(browser: Browser, baseURL: string, route: string, card: string): Promise<number> {
   const context = await phoneContext(browser, baseURL);
   const page = await context.newPage();
-  await signIn(page, baseURL);
+  await signIn(page, { email: EMAIL, password: PASSWORD }, baseURL);
   await page.goto(route);
   await page.locator(`[data-testid="${card}"]`).first().waitFor({ timeout: 60_000 });
   const ms = await page.evaluate(() => performance.now());
@@ -169,7 +145,7 @@ async function scrollRun(browser: Browser, baseURL: string): Promise<ScrollFigur
   page.on("request", (request) => {
     if (/\/1\/indexes\/challenges\//.test(request.url())) requests++;
   });
-  await signIn(page, baseURL);
+  await signIn(page, { email: EMAIL, password: PASSWORD }, baseURL);
   await page.goto("/classes");
   await page.locator('[data-testid="class-card"]').first().waitFor({ timeout: 60_000 });
   // As text: functions tsx compiled carry helper calls (`__name`) the page does not have.

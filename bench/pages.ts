@@ -10,6 +10,7 @@ import { screenEmulationMetrics } from "lighthouse/core/config/constants.js";
 import puppeteer, { type Page as PuppeteerPage } from "puppeteer-core";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from "../app/test_support/chromium";
 import { freePort } from "../app/test_support/free_port";
+import { signIn } from "../e2e/support/harness";
 import { demoPasswords } from "../server/seed/demo_seed";
 import { buildApp, median, startBackend } from "./support/browser_bench";
 
@@ -151,30 +152,7 @@ class Bench {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     if (account) {
-      const response = await fetch(`${origin}/api/auth/signInWithPassword`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(account),
-      });
-      const session = (await response.json()) as {
-        idToken: string;
-        refreshToken: string;
-        expiresIn: number;
-        user: { uid: string };
-      };
-      if (!response.ok) throw new Error(`The demo family could not sign in (${response.status})`);
-      await page.goto(`${origin}/healthz`);
-      await page.evaluate((s) => {
-        localStorage.setItem(
-          "zanthe.auth.session",
-          JSON.stringify({
-            idToken: s.idToken,
-            refreshToken: s.refreshToken,
-            expiresAt: Date.now() + s.expiresIn * 1000,
-            user: s.user,
-          }),
-        );
-      }, session);
+      await signIn(page, account, origin);
       await page.goto(`${origin}/`);
       await page.getByTestId("welcome-name").waitFor({ timeout: 60_000 });
       // The worker precaches the app while it installs; a clear in the meantime would be refilled by it.

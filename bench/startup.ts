@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Browser, Page } from "@playwright/test";
+import { signIn } from "../e2e/support/harness";
 import {
   addPageScript,
   buildApp,
@@ -105,30 +106,6 @@ async function measure(page: Page, url: string, content: Content): Promise<Figur
   return { placeholderMs: marks.placeholder, homeMs: marks.home, contentMs, jsGzipBytes };
 }
 
-/** Signs the demo guardian in over REST and keeps the session where the app reads it, before the app starts. */
-async function signIn(page: Page, baseURL: string, account: { email: string; password: string }): Promise<void> {
-  const response = await page.request.post(`${baseURL}/api/auth/signInWithPassword`, { data: account });
-  const answer = (await response.json()) as {
-    idToken: string;
-    refreshToken: string;
-    expiresIn: number;
-    user: { uid: string };
-  };
-  if (!response.ok()) throw new Error(`The bench's sign-in of ${account.email} failed`);
-  await page.goto(`${baseURL}/healthz`);
-  await page.evaluate((session) => {
-    localStorage.setItem(
-      "zanthe.auth.session",
-      JSON.stringify({
-        idToken: session.idToken,
-        refreshToken: session.refreshToken,
-        expiresAt: Date.now() + session.expiresIn * 1000,
-        user: session.user,
-      }),
-    );
-  }, answer);
-}
-
 /** Cold: a fresh browser context each run. Warm: the same context's second visit (caches and worker in place). */
 async function runs(
   browser: Browser,
@@ -143,7 +120,7 @@ async function runs(
     const context = await phoneContext(browser, baseURL);
     try {
       const page = await context.newPage();
-      if (account) await signIn(page, baseURL, account);
+      if (account) await signIn(page, account, baseURL);
       await addPageScript(page, MARKS);
       cold.push(await measure(page, url, content));
       // Let the service worker take over before the second visit.
